@@ -1,0 +1,440 @@
+// The print queue: every accepted job and the outbox of undelivered status reports, mirrored to
+// queue.json after every change, and the loop that prints queued jobs one at a time.
+//
+// Job states (every transition goes through the operations below):
+//
+//   (new) ─add─▶ cash ─cashConfirmed─▶ queued ◀─approve── held ◀─(new, not approved)
+//                 │                     ▲  │ ▲              ▲ │
+//     cashCancelled / poll ▼            │  │ └─release──────┘ │ no printer ("NO_PRINTER")
+//              cancelled ◀─dropMissing──┘  ▼                  │
+//                       reprint / add ┌ downloading ─▶ printing ─▶ printed
+//                                     │      │            │
+//                                   failed ◀─┴────────────┘ (download or print failed for good)
+//   markFailed: held, queued, failed ─▶ failed.  On load: downloading ─▶ queued,
+//   printing ─▶ held ("INTERRUPTED").  printed and cancelled are final.
+import { NoRetryPrintError, errorText } from './errors.js';
+import {
+  JobView,
+  isoUtc,
+  type LogLevel,
+  type ReportStatus,
+  type ServerJob,
+  type RemoteFile,
+} from './models.js';
+import { OutboxEntry, QueueSnapshot } from './queue-records.js';
+
+export { OutboxEntry, QueueSnapshot } from './queue-records.js';
+
+export const MAX_JOBS = 300;
+export const PRINT_ATTEMPTS = 3;
+export const RETRY_WAITS_MS = [2_000, 8_000] as const;
+
+export const NO_PRINTER = 'NO_PRINTER';
+export const INTERRUPTED = 'INTERRUPTED';
+export const REMOVED = 'REMOVED';
+export const MARKED_FAILED = 'Marked failed by shop';
+
+/** One file stored in the spool for printing, with the print attributes it carries itself. */
+export interface DownloadedFile {
+  path: string;
+  copies: number | null;
+  color: boolean | null;
+  hasPageRange: boolean;
+  pageRange: string | null;
+}
+
+export function downloadedFile(path: string, f: RemoteFile): DownloadedFile {
+  return { path, copies: f.copies, color: f.color, hasPageRange: f.hasPageRange, pageRange: f.pageRange };
+}
+
+export interface DownloadResult {
+  job: ServerJob;
+  files: DownloadedFile[];
+}
+
+export interface QueuePrintOptions {
+  printer: string;
+  copies: number;
+  duplex: boolean;
+  monochrome: boolean;
+  pages: string | null;
+  paperSize: string;
+}
+
+export interface QueueDeps {
+  download: (jobId: string) => Promise<DownloadResult>;
+  print: (file: string, options: QueuePrintOptions) => Promise<void>;
+  report: (jobId: string, status: ReportStatus, error: string | null) => Promise<void>;
+  deleteFile: (file: string) => Promise<void>;
+  saveSnapshot: (snapshot: QueueSnapshot) => void;
+  selectedPrinter: () => string | null;
+  delay: (ms: number) => Promise<void>;
+  now: () => Date;
+  log: (level: LogLevel, message: string, detail?: unknown) => void;
+}
+
+type Listener<T> = (value: T) => void;
+
+class Source<T> {
+  private readonly _ls = new Set<Listener<T>>();
+  subscribe(l: Listener<T>): () => void {
+    const w: Listener<T> = (v) => l(v);
+    this._ls.add(w);
+    return () => this._ls.delete(w);
+  }
+  emit(v: T): void {
+    for (const l of [...this._ls]) l(v);
+  }
+}
+
+/** The text form of a failure, as stored in a job and reported. */
+export type ErrorTextFn = (e: unknown) => string;
+
+export class PrintQueue {
+  readonly jobs = new Map<string, JobView>();
+  readonly outbox: OutboxEntry[] = [];
+  running = false;
+  paused = false;
+  readonly changes = new Source<void>();
+  readonly newJobs = new Source<JobView>();
+  private _flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly _deps: QueueDeps,
+    snapshot: QueueSnapshot,
+    private readonly _errorText: ErrorTextFn = errorText,
+  ) {
+    for (const saved of snapshot.jobs) {
+      const job = saved.copy();
+      if (job.state === 'downloading') job.state = 'queued';
+      else if (job.state === 'printing') {
+        job.state = 'held';
+        job.error = INTERRUPTED;
+      }
+      this.jobs.set(job.id, job);
+    }
+    this.outbox.push(...snapshot.outbox);
+  }
+
+  // --- views ---------------------------------------------------------------------------------
+
+  /** Every job, newest first; copies, so nothing outside changes the queue. */
+  list(): JobView[] {
+    return [...this.jobs.values()]
+      .sort((a, b) => (a.receivedAt < b.receivedAt ? 1 : a.receivedAt > b.receivedAt ? -1 : 0))
+      .map((j) => j.copy());
+  }
+
+  /** Jobs waiting for cash, oldest first. */
+  awaitingCash(): JobView[] {
+    return [...this.jobs.values()]
+      .filter((j) => j.state === 'cash')
+      .sort(byReceivedAsc)
+      .map((j) => j.copy());
+  }
+
+  get(id: string): JobView | undefined {
+    return this.jobs.get(id)?.copy();
+  }
+
+  _changed(): void {
+    this._deps.saveSnapshot(
+      new QueueSnapshot(
+        [...this.jobs.values()].map((j) => j.copy()),
+        [...this.outbox],
+      ),
+    );
+    this.changes.emit();
+  }
+
+  _prune(): void {
+    if (this.jobs.size <= MAX_JOBS) return;
+    const finished = [...this.jobs.values()]
+      .filter((j) => j.state === 'printed' || j.state === 'failed' || j.state === 'cancelled')
+      .sort((a, b) => {
+        const fa = a.finishedAt ?? '';
+        const fb = b.finishedAt ?? '';
+        return fa < fb ? -1 : fa > fb ? 1 : 0;
+      });
+    for (const job of finished) {
+      if (this.jobs.size <= MAX_JOBS) break;
+      this.jobs.delete(job.id);
+    }
+  }
+
+  // --- intake --------------------------------------------------------------------------------
+
+  add(sj: ServerJob): boolean {
+    const known = this.jobs.get(sj.id);
+    if (known) return known.state === 'failed' ? this.reprint(sj.id) : false;
+    const job = new JobView({
+      id: sj.id,
+      jobNumber: sj.jobNumber,
+      customerName: sj.customerName,
+      pages: sj.totalPages,
+      copies: sj.copies,
+      color: sj.color,
+      duplex: sj.duplex ?? false,
+      paperSize: sj.paperSize ?? 'A4',
+      pageRange: sj.pageRange,
+      amountPaise: sj.amountPaise,
+      paymentMethod: sj.paymentMethod ?? 'online',
+      paymentReference: sj.paymentReference,
+      state: sj.awaitingCash ? 'cash' : sj.approved ? 'queued' : 'held',
+      error: null,
+      attempts: 0,
+      receivedAt: isoUtc(this._deps.now()),
+      finishedAt: null,
+    });
+    this.jobs.set(job.id, job);
+    this._prune();
+    this._changed();
+    this.newJobs.emit(job.copy());
+    this.kick();
+    return true;
+  }
+
+  /** Cancels held and queued jobs that the server no longer lists and that came before the cut-off. */
+  dropMissing(listedIds: ReadonlySet<string>, cutoff: Date): number {
+    const cut = isoUtc(cutoff);
+    let n = 0;
+    for (const job of this.jobs.values()) {
+      if (
+        (job.state === 'held' || job.state === 'queued') &&
+        !listedIds.has(job.id) &&
+        job.receivedAt < cut
+      ) {
+        job.state = 'cancelled';
+        job.error = REMOVED;
+        job.finishedAt = isoUtc(this._deps.now());
+        this._changed();
+        n++;
+      }
+    }
+    return n;
+  }
+
+  // --- state changes -------------------------------------------------------------------------
+
+  kick(): void {
+    if (this.running || this.paused) return;
+    this.running = true;
+    this._loop().then(
+      () => {
+        this.running = false;
+      },
+      (e: unknown) => {
+        this.running = false;
+        this._deps.log('error', 'Queue loop stopped', this._errorText(e));
+      },
+    );
+  }
+
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    this._changed();
+    if (!paused) this.kick();
+  }
+
+  approve(id: string): boolean {
+    return this._transition(id, ['held']);
+  }
+
+  cashConfirmed(id: string): boolean {
+    return this._transition(id, ['cash']);
+  }
+
+  cashCancelled(id: string, message: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job || job.state !== 'cash') return false;
+    this._finish(job, 'cancelled', message);
+    return true;
+  }
+
+  reprint(id: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job || job.state !== 'failed') return false;
+    job.attempts = 0;
+    return this._transition(id, ['failed']);
+  }
+
+  markFailed(id: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job || !(job.state === 'held' || job.state === 'queued' || job.state === 'failed')) return false;
+    this._finish(job, 'failed', MARKED_FAILED);
+    this._queueReport(id, 'failed', MARKED_FAILED);
+    return true;
+  }
+
+  /** Releases a held job; used for approvals and for jobs held until a printer is selected. */
+  _transition(id: string, from: readonly JobView['state'][]): boolean {
+    const job = this.jobs.get(id);
+    if (!job || !from.includes(job.state)) return false;
+    job.state = 'queued';
+    job.error = null;
+    this._changed();
+    this.kick();
+    return true;
+  }
+
+  _setState(job: JobView, state: JobView['state']): void {
+    job.state = state;
+    this._changed();
+  }
+
+  _finish(job: JobView, state: JobView['state'], error: string | null): void {
+    job.state = state;
+    job.error = error;
+    job.finishedAt = isoUtc(this._deps.now());
+    this._changed();
+  }
+
+  _message(e: unknown): string {
+    const text = this._errorText(e);
+    return text.startsWith('Exception: ') ? text.slice(11) : text;
+  }
+
+  // --- the loop ------------------------------------------------------------------------------
+
+  async _loop(): Promise<void> {
+    while (!this.paused) {
+      const next = [...this.jobs.values()].filter((j) => j.state === 'queued').sort(byReceivedAsc)[0];
+      if (!next) return;
+      await this._process(next);
+    }
+  }
+
+  async _process(job: JobView): Promise<void> {
+    const printer = this._deps.selectedPrinter();
+    if (printer === null) {
+      job.state = 'held';
+      job.error = NO_PRINTER;
+      this._changed();
+      return;
+    }
+    let files: DownloadedFile[] = [];
+    try {
+      this._setState(job, 'downloading');
+      const result = await this._deps.download(job.id);
+      files = result.files;
+      const sj = result.job;
+      job.copies = sj.copies;
+      job.color = sj.color;
+      if (sj.duplex !== null) job.duplex = sj.duplex;
+      if (sj.paperSize !== null) job.paperSize = sj.paperSize;
+      job.pageRange = sj.pageRange;
+      this._setState(job, 'printing');
+      await this._reportNow(job.id, 'printing');
+      for (const file of files) await this._printWithRetry(job, file, printer);
+      await this._deleteAll(files);
+      this._finish(job, 'printed', null);
+      await this._reportNow(job.id, 'printed');
+    } catch (e) {
+      const text = this._message(e);
+      this._deps.log('error', 'Job failed', { job: job.id, error: text });
+      await this._deleteAll(files);
+      this._finish(job, 'failed', text);
+      await this._reportNow(job.id, 'failed', text);
+    }
+  }
+
+  async _printWithRetry(job: JobView, file: DownloadedFile, printer: string): Promise<void> {
+    for (let n = 1; ; n++) {
+      job.attempts = n;
+      this._changed();
+      const options: QueuePrintOptions = {
+        printer,
+        copies: file.copies ?? job.copies,
+        duplex: job.duplex,
+        monochrome: !(file.color ?? job.color),
+        pages: file.hasPageRange ? file.pageRange : job.pageRange,
+        paperSize: job.paperSize,
+      };
+      try {
+        await this._deps.print(file.path, options);
+        return;
+      } catch (e) {
+        if (n >= PRINT_ATTEMPTS || e instanceof NoRetryPrintError) throw e;
+        this._deps.log('warn', 'Print attempt failed, retrying', {
+          job: job.id,
+          attempt: n,
+          error: this._errorText(e),
+        });
+        await this._deps.delay(RETRY_WAITS_MS[n - 1]!);
+      }
+    }
+  }
+
+  async _deleteAll(files: readonly DownloadedFile[]): Promise<void> {
+    for (const f of files) {
+      try {
+        await this._deps.deleteFile(f.path);
+      } catch (e) {
+        this._deps.log('error', 'Secure delete failed', { path: f.path, error: this._errorText(e) });
+      }
+    }
+  }
+
+  // --- reports and the outbox ----------------------------------------------------------------
+
+  async _reportNow(jobId: string, status: ReportStatus, error: string | null = null): Promise<void> {
+    if (this.outbox.length > 0 || this._flushing) {
+      this._queueReport(jobId, status, error);
+      await this.flushOutbox();
+      return;
+    }
+    try {
+      await this._deps.report(jobId, status, error);
+    } catch (e) {
+      this._deps.log('warn', 'Report failed, queued for retry', {
+        job: jobId,
+        status,
+        error: this._errorText(e),
+      });
+      this._queueReport(jobId, status, error);
+    }
+  }
+
+  _queueReport(jobId: string, status: ReportStatus, error: string | null): void {
+    this.outbox.push(new OutboxEntry(jobId, status, error));
+    this._changed();
+  }
+
+  /**
+   * Delivers the outbox oldest first. A flush that starts while another runs waits for it and
+   * then runs itself, so no entry is sent twice at once and the order holds.
+   */
+  async flushOutbox(): Promise<void> {
+    while (this._flushing) await this._flushing;
+    if (this.outbox.length === 0) return;
+    const run = this._flush();
+    this._flushing = run;
+    try {
+      await run;
+    } finally {
+      if (this._flushing === run) this._flushing = null;
+    }
+  }
+
+  private async _flush(): Promise<void> {
+    while (this.outbox.length > 0) {
+      const entry = this.outbox[0]!;
+      try {
+        await this._deps.report(entry.jobId, entry.status, entry.error);
+      } catch (e) {
+        this._deps.log('warn', 'Report still failing, will retry', {
+          job: entry.jobId,
+          error: this._errorText(e),
+        });
+        return;
+      }
+      const at = this.outbox.indexOf(entry);
+      if (at >= 0) this.outbox.splice(at, 1);
+      this._changed();
+    }
+  }
+}
+
+function byReceivedAsc(a: JobView, b: JobView): number {
+  return a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0;
+}

@@ -1,0 +1,67 @@
+// The agent's one log: "{local time} [{level}] {message}[ {detail}]" to the console and to an
+// in-memory list of the newest 500 lines (shown by the interface and kept for diagnostics).
+import type { LogLevel } from '../core/log-level.js';
+import { errorText } from '../core/errors.js';
+
+export { errorText, StateError } from '../core/errors.js';
+
+export const MAX_LOG_LINES = 500;
+
+export const agentLogLines: string[] = [];
+
+export type LogFn = (level: LogLevel, message: string, detail?: unknown) => void;
+
+type Sink = (line: string, level: LogLevel) => void;
+
+let sink: Sink = (line, level) => {
+  // The one place the agent writes to the console.
+  if (level === 'info') process.stdout.write(line + '\n');
+  else process.stderr.write(line + '\n');
+};
+
+/** Sends log lines elsewhere (tests, a quiet host). Returns the previous sink. */
+export function setLogSink(next: Sink): Sink {
+  const prev = sink;
+  sink = next;
+  return prev;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local time as ISO-8601 without a zone designator, with milliseconds. */
+export function localIsoTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The text form of a log detail: maps print as "{key: value, ...}", errors as their text. */
+export function textOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return errorText(value);
+  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value.entries()].map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`;
+  }
+  if (typeof value === 'object') {
+    const own = (value as { toString?: unknown }).toString;
+    if (typeof own === 'function' && own !== Object.prototype.toString) return String(value);
+    return `{${Object.entries(value as Record<string, unknown>)
+      .map(([k, v]) => `${k}: ${textOf(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+export const agentLog: LogFn = (level, message, detail) => {
+  let line = `${localIsoTime(new Date())} [${level}] ${message}`;
+  if (detail !== undefined && detail !== null) line += ` ${textOf(detail)}`;
+  sink(line, level);
+  agentLogLines.push(line);
+  if (agentLogLines.length > MAX_LOG_LINES) agentLogLines.splice(0, agentLogLines.length - MAX_LOG_LINES);
+};

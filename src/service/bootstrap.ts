@@ -1,0 +1,36 @@
+// Assembles the agent from the machine it runs on.
+import path from 'node:path';
+import { appVersion } from '../platform/app-version.js';
+import { SecureStore } from '../platform/secure-store.js';
+import { AgentService, type Clock } from './agent-service.js';
+import { DeviceIdentity, type DeviceSources } from './device.js';
+import { DialogBridge } from './dialog-bridge.js';
+import { TokenStore } from './store.js';
+
+export const DEFAULT_SERVER_URL = 'http://127.0.0.1:4810';
+
+export interface AgentConfig {
+  supportDir: string;
+  cacheDir: string;
+  serverUrl: string;
+  clock?: Clock;
+  deviceSources?: DeviceSources;
+}
+
+export async function createAgentService(config: AgentConfig): Promise<AgentService> {
+  const version = appVersion();
+  const secure = new SecureStore(config.supportDir);
+  const identity = await DeviceIdentity.load(secure, config.deviceSources);
+  const bridge = new DialogBridge();
+  const spoolDir = path.join(config.cacheDir, 'spool');
+  return new AgentService({
+    version,
+    supportDir: config.supportDir,
+    spoolDir,
+    identity,
+    bridge,
+    baseUrl: config.serverUrl.replace(/\/+$/, ''),
+    tokenStore: new TokenStore(secure),
+    clock: config.clock,
+  });
+}
