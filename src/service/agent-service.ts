@@ -21,9 +21,22 @@ import {
   Settings,
   TodayStats,
   type Connection,
+  type ReportStatus,
 } from '../core/models.js';
-import { PrintQueue, QueueSnapshot, type QueueDeps } from '../core/queue.js';
-import { agentLog, type LogFn } from './agent-log.js';
+import { ApiError, AgentApi } from '../core/api.js';
+import {
+  NO_PRINTER,
+  PrintQueue,
+  QueueSnapshot,
+  downloadedFile,
+  type DownloadResult,
+  type DownloadedFile,
+  type QueueDeps,
+  type QueuePrintOptions,
+} from '../core/queue.js';
+import { jobSpoolDir } from '../core/spool.js';
+import { agentLog, errorText, type LogFn } from './agent-log.js';
+import { PollingOnlyRealtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from './notifier.js';
 import { JsonFile, secureDelete, TokenStore, wipeSpool } from './store.js';
@@ -50,6 +63,11 @@ export interface AgentServiceInit {
   tokenStore: TokenStore;
   clock?: Clock;
   log?: LogFn;
+  /** Builds the push-channel client from the agent's handlers (default: polling only). */
+  realtime?: (handlers: RealtimeHandlers) => RealtimeClient;
+  /** Prints one spool file; the print backend takes this over. */
+  print?: (file: string, options: QueuePrintOptions) => Promise<void>;
+  apiTimeoutMs?: number;
 }
 
 const HEARTBEAT_EVERY_MS = 30_000;
@@ -78,6 +96,9 @@ export class AgentService {
   _settings: Settings;
   _link: Link;
   readonly queue: PrintQueue;
+  readonly api: AgentApi;
+  readonly realtime: RealtimeClient;
+  readonly printFn: (file: string, options: QueuePrintOptions) => Promise<void>;
 
   connection: Connection = 'unlinked';
   realtimeConnected = false;
@@ -86,7 +107,6 @@ export class AgentService {
   timers: Array<ReturnType<typeof setInterval>> = [];
   lastPollAt: Date = new Date(0);
   lastRediscoveryAt: Date = new Date(0);
-  token: string | null = null;
   private _changePending = false;
 
   constructor(init: AgentServiceInit) {
@@ -120,6 +140,9 @@ export class AgentService {
     });
     this._settings = this._settingsFile.read();
     this._link = this._linkFile.read();
+    this.api = new AgentApi(this.version, this.baseUrl, this.identity.fingerprint, init.apiTimeoutMs);
+    this.printFn =
+      init.print ?? (() => Promise.reject(new NotAvailableYet('Printing is not available in this build')));
 
     const deps: QueueDeps = {
       download: (jobId) => this._download(jobId),
@@ -139,6 +162,22 @@ export class AgentService {
     this.queue.setPaused(this._settings.paused);
     this.queue.changes.subscribe(() => this._changed());
     this.queue.newJobs.subscribe((job) => this.onNewJob.emit(job));
+    const handlers: RealtimeHandlers = {
+      onJob: (job) => {
+        this.log('info', 'PrintJobReady', { id: job.id, number: job.jobNumber });
+        this.queue.add(job);
+      },
+      onRevoked: (agentId) => {
+        if (agentId === this._link.agentId) void this.unlink('Unlinked from the dashboard');
+      },
+      onStatus: (subscribed) => {
+        const was = this.realtimeConnected;
+        this.realtimeConnected = subscribed;
+        if (subscribed && !was) void this._poll();
+        this._changed();
+      },
+    };
+    this.realtime = (init.realtime ?? (() => new PollingOnlyRealtime()))(handlers);
   }
 
   get settings(): Settings {
@@ -166,7 +205,7 @@ export class AgentService {
     }
     const token = await this.tokenStore.read();
     if (token !== null && this._link.shopCode !== null) {
-      this.token = token;
+      this.api.token = token;
       this.connection = 'connecting';
       this._goOnline();
     }
@@ -177,6 +216,7 @@ export class AgentService {
   stop(): void {
     this._stopLoops();
     this._disconnectRealtime();
+    this.api.close().catch(() => {});
   }
 
   async wake(): Promise<void> {
@@ -260,31 +300,203 @@ export class AgentService {
     });
   }
 
-  // --- operations built on the shop server, the queue and the printers ------------------------
+  // --- shop link ----------------------------------------------------------------------------
 
-  connect(_shopCode: string): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Linking to a shop is not available in this build'));
+  async connect(typed: string): Promise<void> {
+    const code = normalizeShopCode(typed);
+    const answer = await this.api.activate(code, this.identity.name, this.identity.os);
+    await this.tokenStore.write(answer.token);
+    this.api.token = answer.token;
+    const link = new Link({
+      shopCode: answer.shop.shopCode,
+      agentId: answer.agentId,
+      broadcasting: answer.broadcasting,
+      shop: answer.shop,
+    });
+    this._linkFile.write(link);
+    this._link = link;
+    this.connection = 'online';
+    this.lastError = null;
+    this._goOnline();
+    this._changed();
   }
 
-  unlink(_reason: string, _tellServer = false): Promise<void> {
-    return Promise.resolve();
+  async unlink(reason: string, tellServer = false): Promise<void> {
+    if (this.connection === 'unlinked') return;
+    this._disconnectRealtime();
+    if (tellServer) {
+      try {
+        await this.api.logout();
+      } catch (e) {
+        this.log('warn', 'Logout call failed', errorText(e));
+      }
+      // A second unlink may have finished while the logout call was out.
+      if ((this.connection as Connection) === 'unlinked') return;
+    }
+    this._stopLoops();
+    this._disconnectRealtime();
+    // Mark the link ended before the first wait, so a second trigger does nothing.
+    this.connection = 'unlinked';
+    this.realtimeConnected = false;
+    this.lastError = reason;
+    this.api.token = null;
+    this._link = Link.EMPTY;
+    this._linkFile.write(Link.EMPTY);
+    await this.tokenStore.delete();
+    this.log('warn', 'Device unlinked', reason);
+    this._changed();
   }
 
-  approve(_jobId: string): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Approving jobs is not available in this build'));
+  // --- heartbeat and shop settings -----------------------------------------------------------
+
+  async _heartbeat(): Promise<void> {
+    if (this.api.token === null) return;
+    try {
+      const printers = this.printers.map((p) => ({
+        name: p.name,
+        is_default: p.isDefault,
+        color: p.color,
+        duplex: p.duplex,
+        paper_size: p.paperSize,
+      }));
+      const answer = await this.api.heartbeat(printers, this._settings.selectedPrinter);
+      // The link may have ended while the heartbeat was out; never write a link back then.
+      if (this.connection === 'unlinked') return;
+      let link = this._link.withShop(answer.shop);
+      const current = this._link.broadcasting;
+      const changed = current === null ? answer.broadcasting !== null : !current.equals(answer.broadcasting);
+      if (answer.hasBroadcasting && changed) {
+        this.log('info', 'Real-time settings changed', answer.broadcasting?.driver ?? 'polling only');
+        link = link.withBroadcasting(answer.broadcasting);
+        this._linkFile.write(link);
+        this._link = link;
+        this._connectRealtime();
+      }
+      this._linkFile.write(link);
+      this._link = link;
+      this._setConnection('online');
+      await this.queue.flushOutbox();
+    } catch (e) {
+      this._handleError(e, 'heartbeat');
+    }
   }
 
-  confirmCash(_jobId: string): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Confirming payments is not available in this build'));
+  async setAutoPrint(on: boolean): Promise<void> {
+    const shop = await this.api.settings(on);
+    const link = this._link.withShop(shop);
+    this._linkFile.write(link);
+    this._link = link;
+    this._changed();
   }
 
-  declineCash(_jobId: string): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Declining payments is not available in this build'));
+  _handleError(e: unknown, what: 'poll' | 'heartbeat'): void {
+    if (e instanceof ApiError && e.statusCode === 401) {
+      void this.unlink(e.message);
+      return;
+    }
+    this.log('warn', `${what} failed`, errorText(e));
+    this.lastError = errorText(e);
+    if (e instanceof ApiError && e.isRetryable) this._setConnection('offline');
+    this._changed();
   }
 
-  setAutoPrint(_on: boolean): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Changing automatic printing is not available in this build'));
+  // --- job intake ----------------------------------------------------------------------------
+
+  async _poll(): Promise<void> {
+    if (this.api.token === null) return;
+    const cutoff = this.clock.now();
+    this.lastPollAt = cutoff;
+    try {
+      const jobs = await this.api.pending();
+      for (const job of jobs) this.queue.add(job);
+      if (jobs.length < PENDING_LIST_LIMIT) {
+        const n = this.queue.dropMissing(new Set(jobs.map((j) => j.id)), cutoff);
+        if (n > 0) this.log('info', `Dropped ${n} job(s) refunded or cancelled on the server`);
+      }
+      const cash = new Set(jobs.filter((j) => j.awaitingCash).map((j) => j.id));
+      for (const job of this.queue.awaitingCash()) {
+        if (!cash.has(job.id)) this.queue.cashCancelled(job.id, NO_LONGER_WAITING);
+      }
+    } catch (e) {
+      this._handleError(e, 'poll');
+    }
   }
+
+  /**
+   * Fetches the job's current description and its files into the job's spool folder, streaming
+   * each file to disk while hashing it. A file whose digest differs is removed at once; on any
+   * failure the files already fetched for this job are removed too, since the job fails and a
+   * reprint downloads them again.
+   */
+  async _download(jobId: string): Promise<DownloadResult> {
+    const answer = await this.api.download(jobId);
+    const dir = jobSpoolDir(this.spoolDir, jobId);
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const files: DownloadedFile[] = [];
+    try {
+      for (const remote of answer.files) {
+        const file = path.join(dir, `${remote.id}.pdf`);
+        files.push(downloadedFile(file, remote));
+        const digest = await this.api.fetchFileTo(remote.url, file);
+        if (digest !== remote.sha256) throw new Error(CHECKSUM_TEXT);
+      }
+    } catch (e) {
+      for (const f of files) await secureDelete(f.path).catch(() => {});
+      await fsp.rmdir(dir).catch(() => {});
+      throw e;
+    }
+    return { job: answer.job, files };
+  }
+
+  // --- reports -------------------------------------------------------------------------------
+
+  async _report(jobId: string, status: ReportStatus, error: string | null): Promise<void> {
+    try {
+      await this.api.status(jobId, status, error);
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.isRetryable) throw e;
+      if (e.statusCode === 401) await this.unlink(e.message);
+      this.log('warn', 'Status report rejected', { jobId, status, code: e.code });
+    }
+  }
+
+  // --- cash and approvals --------------------------------------------------------------------
+
+  async approve(jobId: string): Promise<void> {
+    this.queue.approve(jobId);
+    try {
+      await this.api.approve(jobId);
+    } catch (e) {
+      this.log('warn', 'Approve call failed', errorText(e));
+    }
+  }
+
+  async confirmCash(jobId: string): Promise<void> {
+    try {
+      await this.api.cashReceived(jobId);
+    } catch (e) {
+      if (isNotPending(e)) this.queue.cashCancelled(jobId, e.message);
+      throw e;
+    }
+    this.queue.cashConfirmed(jobId);
+  }
+
+  async declineCash(jobId: string): Promise<void> {
+    try {
+      await this.api.cashDeclined(jobId);
+    } catch (e) {
+      if (!isNotPending(e)) throw e;
+    }
+    this.queue.cashCancelled(jobId, CASH_NOT_RECEIVED);
+  }
+
+  _releaseNoPrinterJobs(): void {
+    for (const job of this.queue.list()) {
+      if (job.state === 'held' && job.error === NO_PRINTER) this.queue._transition(job.id, ['held']);
+    }
+  }
+
+  // --- printers ------------------------------------------------------------------------------
 
   refreshPrinters(): Promise<void> {
     return Promise.resolve();
@@ -310,31 +522,50 @@ export class AgentService {
     throw new NotAvailableYet('Removing a printer is not available in this build');
   }
 
-  _heartbeat(): Promise<void> {
-    return Promise.resolve();
+  _print(file: string, options: QueuePrintOptions): Promise<void> {
+    return this.printFn(file, options);
   }
 
-  _poll(): Promise<void> {
-    return Promise.resolve();
+  // --- push channel --------------------------------------------------------------------------
+
+  _connectRealtime(): void {
+    const config = this._link.broadcasting;
+    if (config === null) this.realtime.disconnect();
+    else
+      this.realtime.connect(config, (endpoint, socketId, channel) =>
+        this.api.authorizeChannel(endpoint, socketId, channel),
+      );
   }
 
-  _connectRealtime(): void {}
-
-  _reconnectRealtime(): void {}
-
-  _disconnectRealtime(): void {}
-
-  _download(_jobId: string): ReturnType<QueueDeps['download']> {
-    return Promise.reject(new NotAvailableYet('Downloading jobs is not available in this build'));
+  _reconnectRealtime(): void {
+    this.realtime.reconnect();
   }
 
-  _print(_file: string, _options: Parameters<QueueDeps['print']>[1]): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Printing is not available in this build'));
+  _disconnectRealtime(): void {
+    this.realtime.disconnect();
   }
+}
 
-  _report(..._args: Parameters<QueueDeps['report']>): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Status reports are not available in this build'));
-  }
+export const PENDING_LIST_LIMIT = 50;
+export const NO_LONGER_WAITING = 'No longer waiting';
+export const CASH_NOT_RECEIVED = 'Cash not received';
+export const CHECKSUM_TEXT = 'Downloaded file is corrupted (checksum mismatch)';
+
+/** The cash calls' answer that the job no longer waits for cash on the server. */
+function isNotPending(e: unknown): e is ApiError {
+  return e instanceof ApiError && (e.code === 'cash_not_pending' || e.statusCode === 404);
+}
+
+/**
+ * A typed shop code as the server knows it: no blanks or hyphens, upper case, with the prefix.
+ * "shop-ab12cd" (a hyphen typed for the underscore) reads as SHOP_AB12CD too.
+ */
+export function normalizeShopCode(text: string): string {
+  const code = text.replace(/[\s-]+/g, '').toUpperCase();
+  if (code.startsWith('SHOP_')) return code;
+  if (code.length === 10 && code.startsWith('SHOP')) return 'SHOP_' + code.slice(4);
+  if (code.length !== 6) return code;
+  return 'SHOP_' + code;
 }
 
 /** Printed jobs finished on the current local calendar day. */
