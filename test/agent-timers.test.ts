@@ -49,26 +49,6 @@ describe('agent timers', () => {
     expect(s.control.heartbeats().at(-1)).toMatchObject({ selectedPrinter: 'P' });
   });
 
-  it('drops to polling every 4 s when a heartbeat says "broadcasting": null', async () => {
-    const { s, a, lines } = await setup(true);
-    await a.service.start();
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    await a.service.connect('SHOP_DEMO01');
-    expect(a.service.link.broadcasting).not.toBeNull();
-    await realWait(100);
-    lines.length = 0;
-    // Configured but not subscribed (this build has no push client): every 15 s.
-    await advance(29);
-    expect(count(lines, 'GET /api/v1/agent/jobs/pending')).toBe(1); // at 15 s
-    s.control.setPushEnabled(false);
-    await advance(2); // the heartbeat at 30 s brings "broadcasting": null
-    lines.length = 0;
-    await advance(28);
-    expect(a.service.link.broadcasting).toBeNull();
-    expect(a.logs).toContain('[info] Real-time settings changed "polling only"');
-    expect(count(lines, 'GET /api/v1/agent/jobs/pending')).toBeGreaterThanOrEqual(6);
-  });
-
   it('sets offline on a poll answered 500, and online again with the next heartbeat', async () => {
     const { s, a } = await setup(false);
     await a.service.start();

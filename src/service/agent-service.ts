@@ -36,7 +36,7 @@ import {
 } from '../core/queue.js';
 import { jobSpoolDir } from '../core/spool.js';
 import { agentLog, errorText, type LogFn } from './agent-log.js';
-import { PollingOnlyRealtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
+import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from './notifier.js';
 import { JsonFile, secureDelete, TokenStore, wipeSpool } from './store.js';
@@ -63,8 +63,10 @@ export interface AgentServiceInit {
   tokenStore: TokenStore;
   clock?: Clock;
   log?: LogFn;
-  /** Builds the push-channel client from the agent's handlers (default: polling only). */
+  /** Builds the push-channel client from the agent's handlers. */
   realtime?: (handlers: RealtimeHandlers) => RealtimeClient;
+  /** Base domain of the hosted push service's cluster hosts (default "pusher.com"). */
+  pushBaseDomain?: string;
   /** Prints one spool file; the print backend takes this over. */
   print?: (file: string, options: QueuePrintOptions) => Promise<void>;
   apiTimeoutMs?: number;
@@ -177,7 +179,9 @@ export class AgentService {
         this._changed();
       },
     };
-    this.realtime = (init.realtime ?? (() => new PollingOnlyRealtime()))(handlers);
+    this.realtime = init.realtime
+      ? init.realtime(handlers)
+      : new Realtime(handlers, { log: this.log, baseDomain: init.pushBaseDomain });
   }
 
   get settings(): Settings {

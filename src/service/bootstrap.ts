@@ -15,6 +15,7 @@ export interface AgentConfig {
   serverUrl: string;
   clock?: Clock;
   deviceSources?: DeviceSources;
+  pushBaseDomain?: string;
 }
 
 export async function createAgentService(config: AgentConfig): Promise<AgentService> {
@@ -32,5 +33,6 @@ export async function createAgentService(config: AgentConfig): Promise<AgentServ
     baseUrl: config.serverUrl.replace(/\/+$/, ''),
     tokenStore: new TokenStore(secure),
     clock: config.clock,
+    pushBaseDomain: config.pushBaseDomain ?? process.env.TARNWELL_PUSH_DOMAIN,
   });
 }
