@@ -2,13 +2,17 @@
 // The `tarnwell` command.
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { defaultCacheDir, defaultSupportDir } from './platform/app-dirs.js';
 import { watchConnectivity } from './platform/connectivity.js';
-import { startPortServer } from './platform/port-server.js';
+import { startPortServer, uiFiles } from './platform/port-server.js';
 import { SecureStore } from './platform/secure-store.js';
 import { loadOrCreateUiToken } from './platform/ui-token.js';
+import { SystemAlerts } from './platform/alerts.js';
+import { serviceCommand } from './platform/service-install.js';
+import { SystemStatusNotifier } from './platform/status-notifier.js';
 import { agentLog, errorText } from './service/agent-log.js';
 import { createAgentService, DEFAULT_SERVER_URL } from './service/bootstrap.js';
 import { AgentTaskHandler, type Starter } from './service/task-handler.js';
@@ -18,6 +22,10 @@ const USAGE = `Usage: tarnwell <command> [options]
 Commands:
   start     run the print agent
   pair      print the link (and QR code) that pairs a browser or phone with this agent
+  service install | uninstall | status
+            run the agent as a systemd service that starts at boot (--user or --system;
+            --no-start installs without starting it now). The service runs "start" with the
+            options given here.
 
 Options (each also as an environment variable):
   --data-dir DIR        settings, shop link, queue and secrets  (TARNWELL_DATA_DIR, default ~/.local/share/tarnwell)
@@ -27,6 +35,9 @@ Options (each also as an environment variable):
   --port N              interface port                          (TARNWELL_PORT, default 4801)
   --server-url URL      the shop server                         (TARNWELL_SERVER_URL, default ${DEFAULT_SERVER_URL})
   --started-by WHO      system | developer                      (TARNWELL_STARTED_BY, default developer)
+  --alert-command CMD   run for payment alerts instead of the desktop notification and sound:
+                        CMD alert TAG TITLE TEXT, and CMD cancel TAG (TARNWELL_ALERT_COMMAND)
+  --push-domain DOMAIN  base domain of the hosted push service    (TARNWELL_PUSH_DOMAIN, default pusher.com)
   -h, --help            show this text
 `;
 
@@ -37,11 +48,22 @@ interface Options {
   port: number;
   serverUrl: string;
   startedBy: Starter;
+  alertCommand: string | null;
+  pushDomain: string | undefined;
+  scope: 'user' | 'system';
+  noStart: boolean;
+  /** The options given on the command line, handed on to the installed service. */
+  passOn: string[];
 }
 
 class UsageError extends Error {}
 
-function parseOptions(argv: string[]): { command: string | undefined; options: Options; help: boolean } {
+function parseOptions(argv: string[]): {
+  command: string | undefined;
+  subcommand: string | undefined;
+  options: Options;
+  help: boolean;
+} {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -52,6 +74,11 @@ function parseOptions(argv: string[]): { command: string | undefined; options: O
       port: { type: 'string' },
       'server-url': { type: 'string' },
       'started-by': { type: 'string' },
+      'alert-command': { type: 'string' },
+      'push-domain': { type: 'string' },
+      user: { type: 'boolean' },
+      system: { type: 'boolean' },
+      'no-start': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -70,8 +97,23 @@ function parseOptions(argv: string[]): { command: string | undefined; options: O
   } catch {
     throw new UsageError(`--server-url must be an http:// or https:// address, not "${serverUrl}"`);
   }
+  const passOn: string[] = [];
+  for (const key of [
+    'data-dir',
+    'cache-dir',
+    'host',
+    'port',
+    'server-url',
+    'alert-command',
+    'push-domain',
+  ] as const) {
+    const v = values[key] ?? env[`TARNWELL_${key.toUpperCase().replace(/-/g, '_')}`];
+    if (v !== undefined) passOn.push(`--${key}`, key.endsWith('-dir') ? path.resolve(v) : v);
+  }
+  if (values.user && values.system) throw new UsageError('Choose either --user or --system');
   return {
     command: positionals[0],
+    subcommand: positionals[1],
     help: values.help ?? false,
     options: {
       dataDir: path.resolve(values['data-dir'] ?? env.TARNWELL_DATA_DIR ?? defaultSupportDir()),
@@ -80,6 +122,11 @@ function parseOptions(argv: string[]): { command: string | undefined; options: O
       port,
       serverUrl,
       startedBy,
+      alertCommand: values['alert-command'] ?? env.TARNWELL_ALERT_COMMAND ?? null,
+      pushDomain: values['push-domain'] ?? env.TARNWELL_PUSH_DOMAIN,
+      scope: values.system ? 'system' : values.user ? 'user' : process.getuid?.() === 0 ? 'system' : 'user',
+      noStart: values['no-start'] ?? false,
+      passOn,
     },
   };
 }
@@ -106,21 +153,41 @@ async function printPairing(host: string, port: number, token: string): Promise<
   process.stdout.write(out.join('\n') + '\n');
 }
 
+/** The built interface in the package's ui/dist (run as dist/src/cli.js, or as src/cli.ts under tsx). */
+function interfaceFiles(): ReturnType<typeof uiFiles> {
+  const srcDir = path.dirname(fileURLToPath(import.meta.url));
+  const builtFrom = path.basename(path.dirname(srcDir)) === 'dist';
+  return uiFiles(path.resolve(srcDir, builtFrom ? '../..' : '..', 'ui', 'dist'));
+}
+
 async function start(o: Options): Promise<void> {
   const secure = new SecureStore(o.dataDir);
   const token = loadOrCreateUiToken(secure);
   let stopping = false;
   const handler = new AgentTaskHandler({
     createAgent: () =>
-      createAgentService({ supportDir: o.dataDir, cacheDir: o.cacheDir, serverUrl: o.serverUrl }),
+      createAgentService({
+        supportDir: o.dataDir,
+        cacheDir: o.cacheDir,
+        serverUrl: o.serverUrl,
+        pushBaseDomain: o.pushDomain,
+      }),
     stopService: () => void shutdown(0),
     subscribeConnectivity: (cb) => watchConnectivity(cb),
-    notifier: {
-      update: (_title, text) => agentLog('info', `Status: ${text}`),
-    },
+    notifier: new SystemStatusNotifier(agentLog),
+    alerts: new SystemAlerts({ command: o.alertCommand, cacheDir: o.cacheDir }),
   });
   // The port listens before the agent is built, so an early interface is answered "Starting…".
-  const port = await startPortServer({ host: o.host, port: o.port, token, handler });
+  const fallback = interfaceFiles();
+  if (!fallback)
+    agentLog('warn', 'The web interface is not built (run "npm run build"); serving a placeholder page');
+  const port = await startPortServer({
+    host: o.host,
+    port: o.port,
+    token,
+    handler,
+    fallback: fallback ?? undefined,
+  });
   agentLog('info', `Interface on ${port.url} (data in ${o.dataDir})`);
   if (process.stdout.isTTY)
     await printPairing(o.host, o.port === 0 ? Number(new URL(port.url).port) : o.port, token);
@@ -157,7 +224,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
     process.exit(2);
   }
-  const { command, options, help } = parsed;
+  const { command, subcommand, options, help } = parsed;
   if (help || command === undefined || command === 'help') {
     process.stdout.write(USAGE);
     process.exit(command === undefined && !help ? 2 : 0);
@@ -170,6 +237,27 @@ async function main(): Promise<void> {
       const token = loadOrCreateUiToken(new SecureStore(options.dataDir));
       await printPairing(options.host, options.port, token);
       return;
+    }
+    case 'service': {
+      if (subcommand !== 'install' && subcommand !== 'uninstall' && subcommand !== 'status') {
+        process.stderr.write(`Usage: tarnwell service install | uninstall | status\n`);
+        process.exit(2);
+      }
+      const code = await serviceCommand({
+        action: subcommand,
+        scope: options.scope,
+        start: !options.noStart,
+        unit: {
+          scope: options.scope,
+          node: process.execPath,
+          cli: fileURLToPath(import.meta.url),
+          args: options.passOn,
+          user: os.userInfo().username,
+        },
+        out: (line) => process.stdout.write(line + '\n'),
+      });
+      process.exit(code);
+      break;
     }
     default:
       process.stderr.write(`Unknown command "${command}"\n\n${USAGE}`);

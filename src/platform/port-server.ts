@@ -3,9 +3,11 @@
 //
 // Nothing here is open to the network without the interface token: the WebSocket upgrade needs
 // it (as a bearer token or the pairing cookie) and an Origin, when present, that is our own.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AgentTaskHandler, PortConnection } from '../service/task-handler.js';
 import { bearerToken, cookieValue, sameToken, UI_COOKIE } from './ui-token.js';
@@ -52,6 +54,45 @@ export function isOwnOrigin(req: http.IncomingMessage): boolean {
   return origin === `http://${host}` || origin === `https://${host}`;
 }
 
+/** Headers for the interface's own files: no framing by other sites, no sniffing, no referrer. */
+const PAGE_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
+    "connect-src 'self'; frame-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'self'",
+};
+
+/**
+ * Serves the built interface (index.html, scripts, manifest, icons) to anyone: the files hold no
+ * secrets; everything that matters goes through the port. Null when `dir` holds no build.
+ */
+export function uiFiles(dir: string): PortServerOptions['fallback'] | null {
+  if (!fs.existsSync(`${dir}/index.html`)) return null;
+  const serve = sirv(dir, {
+    single: true,
+    etag: true,
+    setHeaders: (res, pathname) => {
+      for (const [k, v] of Object.entries(PAGE_HEADERS)) res.setHeader(k, v);
+      // The page itself must never come from a stale cache; hashed assets may.
+      if (!pathname.startsWith('/assets/')) res.setHeader('Cache-Control', 'no-cache');
+      if (pathname.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
+    },
+  });
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed\n');
+      return;
+    }
+    serve(req, res, () => {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found\n');
+    });
+  };
+}
+
 export async function startPortServer(opts: PortServerOptions): Promise<PortServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 1 << 20 });
 
@@ -69,6 +110,12 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/session') {
+      // Lets the interface tell "not paired" from "agent down" (the pairing cookie is HttpOnly).
+      res.writeHead(isAuthorized(req, opts.token) ? 204 : 401, { 'Cache-Control': 'no-store' });
       res.end();
       return;
     }

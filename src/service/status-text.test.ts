@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { AppState, JobView, Settings, type Connection, type LocalJobState } from '../core/models.js';
+import { paymentAlertTexts, statusText } from './status-text.js';
+
+const job = (state: LocalJobState, n = '7') =>
+  new JobView({ id: n, jobNumber: n, receivedAt: '2026-01-01T00:00:00.000Z', state });
+
+const state = (connection: Connection, jobs: JobView[], language: 'en' | 'hi' = 'en') =>
+  new AppState({ connection, jobs, settings: Settings.DEFAULT.copyWith({ language }) });
+
+describe('status line', () => {
+  it.each([
+    [state('online', [job('printing')]), 'QR #7', '👆 Tap to print: QR #7'],
+    [state('online', [job('queued', '1'), job('downloading', '2')]), null, 'Printing… #2'],
+    [
+      state('offline', [job('cash', '1'), job('cash', '2'), job('held', '3')]),
+      null,
+      'Online — shop ready! • Needs approval: 3',
+    ],
+    [state('offline', []), null, 'Offline — check the internet'],
+    [state('connecting', [], 'hi'), null, 'Connect हो रहा है…'],
+    [state('unlinked', [], 'hi'), null, 'Connect नहीं है'],
+    [state('online', [job('held')], 'hi'), null, 'Online — दुकान Ready! • Approve बाकी: 1'],
+  ])('reads %#', (st, dialog, text) => {
+    expect(statusText(st, dialog)).toBe(text);
+  });
+
+  it.each([
+    ['upi', 12_050, 'en', 'Confirm the payment • #9', 'Did ₹120.50 arrive in your UPI app?'],
+    ['cash', 5_000, 'en', 'Cash payment at the counter • #9', 'Did you receive ₹50 in cash?'],
+    ['cash', 5_000, 'hi', 'Counter पर Cash payment • #9', 'क्या आपको ₹50 cash मिल गए?'],
+  ] as const)('alerts for %s %i paise in %s', (method, paise, lang, title, text) => {
+    const j = new JobView({
+      id: 'x',
+      jobNumber: '9',
+      receivedAt: 'r',
+      paymentMethod: method,
+      amountPaise: paise,
+    });
+    expect(paymentAlertTexts(j, lang)).toMatchObject({ title, text });
+  });
+});
