@@ -1,0 +1,380 @@
+// The driver against a scripted printer on loopback (a small HTTP responder that speaks IPP), for
+// what a real printer does not do on demand: refusing attributes, aborting with chosen reasons,
+// never finishing. Time is a fake clock, so the 10-minute limit runs instantly.
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NoRetryPrintError } from '../core/errors.js';
+import type { LogLevel } from '../core/log-level.js';
+import { errorText } from '../core/errors.js';
+import { textOf } from '../service/agent-log.js';
+import type { IppPlan } from './ipp-capabilities.js';
+import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from './ipp/ipp-codec.js';
+import { IppException } from './ipp/ipp-errors.js';
+import { IppPrinter, type RenderRaster } from './ipp-printer.js';
+import { PrintOptions } from './print-options.js';
+
+type Handler = (req: IppMessage) => { status?: number; groups?: IppGroup[] } | 'drop';
+
+interface Scripted {
+  uri: string;
+  requests: IppMessage[];
+  events: string[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const kw = (name: string, ...values: string[]) =>
+  new IppAttribute(
+    name,
+    values.map((v) => IppValue.keyword(v)),
+  );
+const int = (name: string, ...values: number[]) =>
+  new IppAttribute(
+    name,
+    values.map((v) => new IppValue(0x23, v)),
+  );
+
+const PDF_PRINTER = [
+  new IppAttribute('document-format-supported', [new IppValue(0x49, 'application/pdf')]),
+  kw('sides-supported', 'one-sided', 'two-sided-long-edge'),
+  int('operations-supported', 2, 8, 9, 11),
+];
+
+/** A printer that answers Get-Printer-Attributes with `printerAttrs` and the rest with `handler`. */
+async function scripted(
+  printerAttrs: IppAttribute[],
+  handler: Handler,
+  events: string[] = [],
+): Promise<Scripted> {
+  const requests: IppMessage[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const m = IppMessage.decode(Buffer.concat(chunks));
+      requests.push(m);
+      events.push(`op ${m.code}`);
+      const a = m.code === 0x000b ? { groups: [new IppGroup(0x04, printerAttrs)] } : handler(m);
+      if (a === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      const body = new IppMessage(0x0200, a.status ?? 0, m.requestId, [
+        new IppGroup(0x01, [IppAttribute.of('attributes-charset', IppTag.charset, 'utf-8')]),
+        ...(a.groups ?? []),
+      ]).encode();
+      res.writeHead(200, { 'content-type': 'application/ipp' });
+      res.end(Buffer.from(body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { uri: `ipp://127.0.0.1:${(server.address() as net.AddressInfo).port}/ipp/print`, requests, events };
+}
+
+const jobGroup = (...attrs: IppAttribute[]) => new IppGroup(0x02, attrs);
+const accepted = (id: number) => ({ groups: [jobGroup(IppAttribute.of('job-id', IppTag.integer, id))] });
+const jobState = (state: number, ...reasons: string[]) => ({
+  groups: [jobGroup(IppAttribute.of('job-state', IppTag.enum, state), kw('job-state-reasons', ...reasons))],
+});
+
+interface Harness {
+  printer: IppPrinter;
+  logs: [LogLevel, string, string | undefined][];
+  delays: number[];
+  spool: string;
+  pdf: string;
+}
+
+async function harness(events: string[] = [], render?: RenderRaster, maxWait?: number): Promise<Harness> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ipp-printer-'));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  const pdf = path.join(dir, 'job.pdf');
+  await fs.writeFile(pdf, '%PDF-1.4\n%%EOF\n');
+  const logs: Harness['logs'] = [];
+  const delays: number[] = [];
+  let clock = 1_700_000_000_000;
+  const printer = new IppPrinter({
+    render: render ?? (() => Promise.reject(new Error('no raster expected'))),
+    spoolDir: path.join(dir, 'spool'),
+    log: (level, message, detail) =>
+      logs.push([level, message, detail === undefined ? undefined : textOf(detail)]),
+    now: () => clock,
+    delay: async (ms) => {
+      delays.push(ms);
+      events.push(`delay ${ms}`);
+      clock += ms;
+    },
+    ...(maxWait !== undefined ? { maxWait } : {}),
+  });
+  return { printer, logs, delays, spool: path.join(dir, 'spool'), pdf };
+}
+
+const opts = (o: Partial<ConstructorParameters<typeof PrintOptions>[0]> = {}) =>
+  new PrintOptions({ printer: 'P', copies: 1, duplex: false, monochrome: false, paperSize: 'A4', ...o });
+
+async function printError(p: Promise<void>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('print did not fail');
+}
+
+describe('IppPrinter.print', () => {
+  it('follows the job until it completes, polling 2 s after the Print-Job answer', async () => {
+    const events: string[] = [];
+    const states = [
+      jobState(3, 'none'),
+      jobState(5, 'job-printing'),
+      jobState(5, 'job-printing'),
+      jobState(9, 'job-completed-successfully'),
+    ];
+    const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(7) : states.shift()!), events);
+    const h = await harness(events);
+    await h.printer.print(p.uri, h.pdf, opts({ duplex: true }), 'QR #42');
+    expect(events).toEqual([
+      'op 11',
+      'op 2',
+      'delay 2000',
+      'op 9',
+      'delay 2000',
+      'op 9',
+      'delay 2000',
+      'op 9',
+      'delay 2000',
+      'op 9',
+    ]);
+    expect(p.requests[1]!.attr('job-name')!.first).toBe('QR #42');
+    expect(p.requests[1]!.attr('sides', 0x02)!.first).toBe('two-sided-long-edge');
+    expect(p.requests[2]!.attr('job-id')!.first).toBe(7);
+    // One line per distinct set of reasons.
+    expect(h.logs).toEqual([
+      [
+        'info',
+        'IPP print',
+        '{format: application/pdf, attrs: sides=two-sided-long-edge; media=iso_a4_210x297mm, jobs: 1}',
+      ],
+      ['info', 'Printer job 7', '{state: 3, reasons: none}'],
+      ['info', 'Printer job 7', '{state: 5, reasons: job-printing}'],
+      ['info', 'Printer job 7', '{state: 9, reasons: job-completed-successfully}'],
+    ]);
+  });
+
+  it('retries once without attributes when the printer refuses them, and keeps that for later copies', async () => {
+    const printer = [...PDF_PRINTER.slice(0, 2), int('operations-supported', 2, 11)];
+    let first = true;
+    const p = await scripted(printer, () => {
+      if (first) {
+        first = false;
+        return { status: 0x040b };
+      }
+      return accepted(3);
+    });
+    const h = await harness();
+    await h.printer.print(p.uri, h.pdf, opts({ copies: 2 }), 'n');
+    const jobs = p.requests.filter((r) => r.code === 2);
+    expect(jobs.map((r) => r.groups.map((g) => g.tag))).toEqual([[0x01, 0x02], [0x01], [0x01]]);
+    expect(h.logs[1]).toEqual([
+      'warn',
+      'Printer rejected job attributes, retrying with defaults',
+      'Printer refused the job (attributes or values not supported)',
+    ]);
+  });
+
+  it('ends the print on a 0x040B refusal when no attributes were sent', async () => {
+    const p = await scripted(
+      [new IppAttribute('document-format-supported', [new IppValue(0x49, 'application/pdf')])],
+      () => ({ status: 0x040b }),
+    );
+    const h = await harness();
+    const e = await printError(h.printer.print(p.uri, h.pdf, opts({ paperSize: 'none' }), 'n'));
+    expect(e).toBeInstanceOf(IppException);
+    expect(String(e)).toBe('Printer refused the job (attributes or values not supported)');
+    expect(p.requests.filter((r) => r.code === 2)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'aborted with reasons',
+      jobState(8, 'none', 'document-format-error', 'job-completed-successfully'),
+      'Exception: Printer aborted the job (document-format-error)',
+    ],
+    ['aborted with only "none"', jobState(8, 'none'), 'Exception: Printer aborted the job'],
+    [
+      'cancelled',
+      jobState(7, 'job-canceled-at-device'),
+      'Exception: Printer cancelled the job (job-canceled-at-device)',
+    ],
+  ])('fails a job the printer %s', async (_label, state, text) => {
+    const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(1) : state));
+    const h = await harness();
+    const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+    expect(e).not.toBeInstanceOf(IppException);
+    expect(errorText(e)).toBe(text);
+  });
+
+  it('cancels a job that does not finish within 10 minutes, even when the cancel fails', async () => {
+    const p = await scripted(PDF_PRINTER, (m) => {
+      if (m.code === 2) return accepted(5);
+      if (m.code === 8) return 'drop';
+      return jobState(5, 'job-printing', 'media-empty-warning');
+    });
+    const h = await harness();
+    const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+    expect(errorText(e)).toBe(
+      'Exception: Printer did not finish within 10 minutes (job-printing, media-empty-warning)',
+    );
+    const polls = p.requests.filter((r) => r.code === 9).length;
+    expect(polls).toBe(301); // 2 s apart until the clock is past the 600 s deadline
+    expect(h.delays.reduce((a, b) => a + b, 0)).toBe(602_000);
+    expect(p.requests.at(-1)!.code).toBe(8);
+    expect(p.requests.at(-1)!.attr('job-id')!.first).toBe(5);
+  });
+
+  it('keeps polling through failed status checks, and counts an unknown job as done', async () => {
+    const answers: (ReturnType<Handler> | 'drop')[] = ['drop', { status: 0x0500 }, { status: 0x0406 }];
+    const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(2) : answers.shift()!));
+    const h = await harness();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
+    const warnings = h.logs.filter((l) => l[0] === 'warn');
+    expect(warnings.map((w) => w[1])).toEqual(['Job status check failed', 'Job status check failed']);
+    expect(warnings[1]![2]).toBe('Job status unavailable (internal printer error)');
+    expect(warnings[0]![2]).toMatch(/^Printer (not reachable|connection failed) \(/);
+  });
+
+  it('counts a printer that cannot report on jobs as done', async () => {
+    const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(2) : { status: 0x0501 }));
+    const h = await harness();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
+    expect(p.requests.filter((r) => r.code === 9)).toHaveLength(1);
+  });
+
+  it.each([
+    ['operations without Get-Job-Attributes', [int('operations-supported', 2, 11)], 4, 0],
+    ['no operations listed', [], 4, 1],
+    ['job id 0', [int('operations-supported', 2, 9, 11)], 0, 0],
+  ])('with %s, follows the job as expected', async (_label, ops, jobId, polls) => {
+    const attrs = [
+      new IppAttribute('document-format-supported', [new IppValue(0x49, 'application/pdf')]),
+      ...ops,
+    ];
+    const p = await scripted(attrs, (m) =>
+      m.code === 2 ? (jobId ? accepted(jobId) : {}) : jobState(9, 'job-completed-successfully'),
+    );
+    const h = await harness();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
+    expect(p.requests.filter((r) => r.code === 9)).toHaveLength(polls);
+  });
+
+  it('sends copies the printer cannot make as separate jobs, each followed to its end', async () => {
+    const events: string[] = [];
+    let id = 0;
+    const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(++id) : jobState(9)), events);
+    const h = await harness(events);
+    await h.printer.print(p.uri, h.pdf, opts({ copies: 3 }), 'n');
+    expect(events.filter((e) => e.startsWith('op'))).toEqual([
+      'op 11',
+      'op 2',
+      'op 9',
+      'op 2',
+      'op 9',
+      'op 2',
+      'op 9',
+    ]);
+    expect(p.requests.filter((r) => r.code === 9).map((r) => r.attr('job-id')!.first)).toEqual([1, 2, 3]);
+    expect(p.requests.filter((r) => r.code === 2).every((r) => r.attr('copies') === undefined)).toBe(true);
+  });
+
+  it('warns about a stopped printer and prints anyway', async () => {
+    const p = await scripted(
+      [
+        ...PDF_PRINTER,
+        int('printer-state', 5),
+        kw('printer-state-reasons', 'media-jam-error', 'toner-low-warning', 'cover-open'),
+      ],
+      (m) => (m.code === 2 ? accepted(1) : jobState(9)),
+    );
+    const h = await harness();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
+    expect(h.logs[0]).toEqual(['warn', 'Printer is stopped', 'media-jam, cover-open']);
+  });
+
+  it('fails a job the printer cannot take before sending anything', async () => {
+    const p = await scripted(
+      [new IppAttribute('document-format-supported', [new IppValue(0x49, 'image/jpeg')])],
+      () => accepted(1),
+    );
+    const h = await harness();
+    const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+    expect(e).toBeInstanceOf(NoRetryPrintError);
+    expect(String(e)).toBe('This printer does not accept PDF or raster jobs (image/jpeg)');
+    expect(p.requests.map((r) => r.code)).toEqual([0x000b]);
+  });
+
+  describe('raster', () => {
+    const RASTER_PRINTER = [
+      new IppAttribute('document-format-supported', [new IppValue(0x49, 'image/urf')]),
+      kw('urf-supported', 'W8', 'RS600'),
+      int('operations-supported', 2, 9, 11),
+    ];
+
+    it('renders to a spool file, sends it, and removes it afterwards', async () => {
+      const seen: { raster: string; plan: IppPlan; options: PrintOptions }[] = [];
+      let bodyOnWire = Buffer.alloc(0);
+      const p = await scripted(RASTER_PRINTER, (m) => (m.code === 2 ? accepted(1) : jobState(9)));
+      const h = await harness([], async (_pdf, raster, plan, options) => {
+        seen.push({ raster, plan, options: options as PrintOptions });
+        await fs.writeFile(raster, 'UNIRAST\0');
+        bodyOnWire = await fs.readFile(raster);
+      });
+      const o = opts({ copies: 2, pages: '1' });
+      await h.printer.print(p.uri, h.pdf, o, 'n');
+      expect(seen).toHaveLength(1);
+      expect(path.dirname(seen[0]!.raster)).toBe(h.spool);
+      expect(path.basename(seen[0]!.raster)).toMatch(/^\d{16}\.urf$/);
+      expect(seen[0]!.plan).toMatchObject({ format: 'urf', dpi: 600, rgb: false });
+      expect(seen[0]!.options).toBe(o);
+      expect(bodyOnWire.toString()).toBe('UNIRAST\0');
+      expect(p.requests[1]!.attr('document-format')!.first).toBe('image/urf');
+      expect(h.logs[0]![2]).toBe('{format: image/urf, attrs: media=iso_a4_210x297mm, jobs: 1}');
+      expect(await fs.readdir(h.spool)).toEqual([]);
+    });
+
+    it.each([
+      ['the renderer fails half-way', 'render'],
+      ['the printer refuses the job', 'refuse'],
+    ])('removes the raster file when %s', async (_label, how) => {
+      const p = await scripted(RASTER_PRINTER, () => ({ status: 0x0507 }));
+      const h = await harness([], async (_pdf, raster) => {
+        await fs.writeFile(raster, 'partial');
+        if (how === 'render') throw new Error('renderer crashed');
+      });
+      const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+      expect(errorText(e)).toBe(
+        how === 'render' ? 'Exception: renderer crashed' : 'Printer refused the job (printer busy)',
+      );
+      expect(await fs.readdir(h.spool)).toEqual([]);
+    });
+  });
+
+  it('shows only reasons worth showing', () => {
+    expect(IppPrinter._reasons([])).toBe('');
+    expect(IppPrinter._reasons(['none', 'job-completed-successfully'])).toBe('');
+    expect(IppPrinter._reasons(['none', 'media-jam', 'cover-open'])).toBe(' (media-jam, cover-open)');
+  });
+});

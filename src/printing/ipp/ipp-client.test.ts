@@ -1,0 +1,323 @@
+// The client against small HTTP responders on loopback, for the answers a real printer does not give
+// on demand (HTTP errors, broken bodies, chosen statuses); the ippeveprinter suite covers the rest.
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IppClient, PRINTER_ATTRIBUTES_REQUESTED } from './ipp-client.js';
+import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from './ipp-codec.js';
+import { IppException, IppStatus } from './ipp-errors.js';
+
+interface Received {
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  message: IppMessage;
+}
+
+type Answer = (req: Received) => { status?: number; body: Uint8Array | Buffer } | 'hang';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** An HTTP responder that records each request and answers it with `answer`. */
+async function responder(answer: Answer): Promise<{ uri: string; received: Received[] }> {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const r: Received = { headers: req.headers, body, message: IppMessage.decode(body) };
+      received.push(r);
+      const a = answer(r);
+      if (a === 'hang') return;
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/ipp' });
+      res.end(Buffer.from(a.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  const { port } = server.address() as net.AddressInfo;
+  return { uri: `ipp://127.0.0.1:${port}/ipp/print`, received };
+}
+
+function client(uri: string, timeout?: number): IppClient {
+  const c = new IppClient(uri, timeout);
+  cleanups.push(() => c.close());
+  return c;
+}
+
+/** A response with the given status and groups. */
+function answer(status: number, ...groups: IppGroup[]): Uint8Array {
+  return new IppMessage(0x0200, status, 1, [
+    new IppGroup(0x01, [
+      IppAttribute.of('attributes-charset', IppTag.charset, 'utf-8'),
+      IppAttribute.of('attributes-natural-language', IppTag.naturalLanguage, 'en'),
+    ]),
+    ...groups,
+  ]).encode();
+}
+
+async function failure(p: Promise<unknown>): Promise<IppException> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(IppException);
+    return e as IppException;
+  }
+  throw new Error('did not fail');
+}
+
+async function tempFile(content: Buffer): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ipp-client-'));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'doc.pdf');
+  await fs.writeFile(file, content);
+  return file;
+}
+
+describe('addresses and set-up', () => {
+  it.each([
+    ['ipps://printer.local/ipp/print', 'https://printer.local:631/ipp/print'],
+    ['ipp://printer.local:8631/ipp/print', 'http://printer.local:8631/ipp/print'],
+    ['ipp://10.0.0.9/ipp/print?queue=a', 'http://10.0.0.9:631/ipp/print?queue=a'],
+    ['ipp://[fe80::1]/printers/x', 'http://[fe80::1]:631/printers/x'],
+    ['http://printer.local:80/ipp', 'http://printer.local/ipp'],
+  ])('reaches %s at %s', (uri, http) => {
+    expect(new IppClient(uri).httpUri.toString()).toBe(http);
+  });
+
+  it.each([
+    [20_000, 8_000],
+    [9_000, 8_000],
+    [5_000, 4_000],
+    [1_000, 800],
+  ])('with a time-out of %i ms connects within %i ms', (timeout, connect) => {
+    expect(new IppClient('ipp://p/ipp', timeout).connectTimeout).toBe(connect);
+  });
+
+  it('numbers requests 1, 2, 3 and starts each with the operation group', () => {
+    const c = new IppClient('ipp://p:631/ipp/print');
+    const ids = [1, 2, 3].map(() => c.request(0x000b, [IppAttribute.of('x', IppTag.keyword, 'y')]).requestId);
+    expect(ids).toEqual([1, 2, 3]);
+    const m = c.request(0x0002, [IppAttribute.of('job-name', IppTag.name, 'n')], [new IppGroup(0x02)]);
+    expect(m.version).toBe(0x0200);
+    expect(m.groups.map((g) => g.tag)).toEqual([0x01, 0x02]);
+    expect(m.groups[0]!.attributes.map((a) => a.name)).toEqual([
+      'attributes-charset',
+      'attributes-natural-language',
+      'printer-uri',
+      'requesting-user-name',
+      'job-name',
+    ]);
+    expect(m.attr('printer-uri')!.first).toBe('ipp://p:631/ipp/print');
+  });
+
+  it.each([
+    ['0x0400', 0x0400, 'bad request'],
+    ['0x040A', 0x040a, 'document format not supported'],
+    ['0x040B', 0x040b, 'attributes or values not supported'],
+    ['0x0503', 0x0503, 'IPP version not supported'],
+    ['0x0507', 0x0507, 'printer busy'],
+    ['0x0508', 0x0508, 'job canceled'],
+    ['0x0409', 0x0409, '0x0409'],
+    ['0x0001', 0x0001, '0x0001'],
+    ['0x1234', 0x1234, '0x1234'],
+  ])('describes status %s', (_label, code, text) => {
+    expect(IppStatus.describe(code)).toBe(text);
+  });
+});
+
+describe('requests on the wire', () => {
+  it('asks for the 17 printer attributes in order, after the four operation attributes', async () => {
+    const printer = await responder(() => ({ body: answer(0) }));
+    await client(printer.uri).getPrinterAttributes();
+    const [req] = printer.received;
+    expect(req!.message.code).toBe(0x000b);
+    expect(req!.message.requestId).toBe(1);
+    const op = req!.message.groups[0]!;
+    expect(req!.message.groups).toHaveLength(1);
+    expect(op.attributes.map((a) => a.name)).toEqual([
+      'attributes-charset',
+      'attributes-natural-language',
+      'printer-uri',
+      'requesting-user-name',
+      'requested-attributes',
+    ]);
+    const requested = op.get('requested-attributes')!;
+    expect(requested.values.every((v) => v.tag === IppTag.keyword)).toBe(true);
+    expect(requested.all('text')).toEqual([...PRINTER_ATTRIBUTES_REQUESTED]);
+    expect(requested.values).toHaveLength(17);
+    expect(req!.headers['content-type']).toBe('application/ipp');
+    expect(req!.headers['accept-encoding']).toBe('identity');
+    expect(req!.headers.connection).toBe('close');
+  });
+
+  it('streams the document after the request with an exact content length, never chunked', async () => {
+    const printer = await responder(() => ({
+      body: answer(0, new IppGroup(0x02, [IppAttribute.of('job-id', IppTag.integer, 17)])),
+    }));
+    const doc = Buffer.alloc(300_000, 'x');
+    doc.write('%PDF-1.4', 0);
+    const file = await tempFile(doc);
+    const jobId = await client(printer.uri).printJob(file, 'application/pdf', 'QR #42', [
+      new IppAttribute('sides', [IppValue.keyword('one-sided')]),
+    ]);
+    expect(jobId).toBe(17);
+    const [req] = printer.received;
+    const encoded = Buffer.from(req!.message.encode());
+    expect(req!.headers['transfer-encoding']).toBeUndefined();
+    expect(Number(req!.headers['content-length'])).toBe(encoded.length + doc.length);
+    expect(req!.body.subarray(encoded.length).equals(doc)).toBe(true);
+    expect(req!.message.attr('job-name')!.first).toBe('QR #42');
+    expect(req!.message.attr('document-format')!.values[0]!.tag).toBe(IppTag.mimeMediaType);
+    expect(req!.message.attr('sides', 0x02)!.first).toBe('one-sided');
+  });
+
+  it('sends no job-attributes group without job attributes, and reads a missing job id as 0', async () => {
+    const printer = await responder(() => ({ body: answer(0) }));
+    const file = await tempFile(Buffer.from('%PDF-1.4\n'));
+    expect(await client(printer.uri).printJob(file, 'application/pdf', 'n', [])).toBe(0);
+    expect(printer.received[0]!.message.groups.map((g) => g.tag)).toEqual([0x01]);
+  });
+
+  it('reads job status, cancels, and defaults a missing job state to processing', async () => {
+    let state: number | undefined = 9;
+    const printer = await responder(() => {
+      const attrs =
+        state === undefined
+          ? []
+          : [
+              IppAttribute.of('job-state', IppTag.enum, state),
+              new IppAttribute('job-state-reasons', [
+                IppValue.keyword('job-printing'),
+                IppValue.keyword('media-empty-report'),
+              ]),
+            ];
+      return { body: answer(0, new IppGroup(0x02, attrs)) };
+    });
+    const c = client(printer.uri);
+    expect(await c.getJobStatus(4)).toEqual({ state: 9, reasons: ['job-printing', 'media-empty-report'] });
+    state = undefined;
+    expect(await c.getJobStatus(4)).toEqual({ state: 5, reasons: [] });
+    await c.cancelJob(4);
+    const [gja, , cancel] = printer.received;
+    expect(gja!.message.code).toBe(0x0009);
+    expect(gja!.message.attr('job-id')!.first).toBe(4);
+    expect(gja!.message.attr('requested-attributes')!.all('text')).toEqual([
+      'job-state',
+      'job-state-reasons',
+    ]);
+    expect(cancel!.message.code).toBe(0x0008);
+    expect(printer.received.map((r) => r.message.requestId)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('failures', () => {
+  it('refuses a job with the status text and the printer status message', async () => {
+    const printer = await responder(() => ({
+      body: answer(
+        0x040a,
+        new IppGroup(0x01, [IppAttribute.of('status-message', IppTag.text, 'Unsupported format "x/y".')]),
+      ),
+    }));
+    const file = await tempFile(Buffer.from('x'));
+    const e = await failure(client(printer.uri).printJob(file, 'x/y', 'n', []));
+    expect(e.message).toBe(
+      'Printer refused the job (document format not supported: Unsupported format "x/y".)',
+    );
+    expect(e.status).toBe(0x040a);
+    expect(String(e)).toBe(e.message);
+  });
+
+  it.each([
+    [
+      'Get-Printer-Attributes',
+      (c: IppClient) => c.getPrinterAttributes(),
+      'Printer refused the status request (forbidden)',
+    ],
+    ['Get-Job-Attributes', (c: IppClient) => c.getJobStatus(3), 'Job status unavailable (forbidden)'],
+  ])('refuses %s with the status text', async (_op, call, message) => {
+    const printer = await responder(() => ({ body: answer(0x0401) }));
+    const e = await failure(call(client(printer.uri)));
+    expect([e.message, e.status]).toEqual([message, 0x0401]);
+  });
+
+  it('ignores the status of a Cancel-Job answer', async () => {
+    const printer = await responder(() => ({ body: answer(0x0406) }));
+    await expect(client(printer.uri).cancelJob(3)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['HTTP 404', { status: 404, body: Buffer.from('not here') }, 'Printer answered HTTP 404'],
+    ['a 5-byte answer', { body: Buffer.from([2, 0, 0, 0, 0]) }, 'Bad IPP response: too short (5 bytes)'],
+    ['a truncated answer', { body: answer(0).subarray(0, 20) }, 'Bad IPP response: truncated'],
+  ])('reports %s without a status', async (_label, reply, message) => {
+    const printer = await responder(() => reply);
+    const e = await failure(client(printer.uri).getPrinterAttributes());
+    expect([e.message, e.status]).toEqual([message, undefined]);
+  });
+
+  it('reports a refused connection with the system text', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const e = await failure(client(`ipp://127.0.0.1:${port}/ipp/print`).getPrinterAttributes());
+    expect([e.message, e.status]).toEqual(['Printer not reachable (Connection refused)', undefined]);
+  });
+
+  it('gives up on a printer that does not answer in time', async () => {
+    const printer = await responder(() => 'hang');
+    const e = await failure(client(printer.uri, 300).getPrinterAttributes());
+    expect([e.message, e.status]).toEqual(['Printer did not answer in time', undefined]);
+  });
+
+  it('gives up on an answer whose body never ends', async () => {
+    const server = net.createServer((s) => {
+      s.once('data', () => s.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n\x02\x00'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const { port } = server.address() as net.AddressInfo;
+    const c = client(`ipp://127.0.0.1:${port}/ipp/print`, 300);
+    const e = await failure(c.getPrinterAttributes());
+    expect(e.message).toBe('Printer did not answer in time');
+    c.close();
+    server.close();
+  });
+
+  it('reports a broken HTTP answer as a failed connection', async () => {
+    const server = net.createServer((s) => {
+      s.once('data', () => s.end('SPOOL/9 nonsense\r\n\r\n'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const { port } = server.address() as net.AddressInfo;
+    const e = await failure(client(`ipp://127.0.0.1:${port}/ipp/print`).getPrinterAttributes());
+    expect(e.message).toMatch(/^Printer connection failed \(.+\)$/);
+    expect(e.status).toBeUndefined();
+  });
+
+  it('passes a document that cannot be read through unchanged, without contacting the printer', async () => {
+    const printer = await responder(() => ({ body: answer(0) }));
+    const err = await client(printer.uri)
+      .printJob('/nonexistent/doc.pdf', 'application/pdf', 'n', [])
+      .catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(IppException);
+    expect((err as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect(printer.received).toHaveLength(0);
+  });
+});
