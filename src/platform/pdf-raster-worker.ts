@@ -1,0 +1,271 @@
+// The PDF rasteriser's engine: PDFium (WebAssembly) in a worker thread, so that the band renders,
+// which block for tens to hundreds of milliseconds each, never hold up the agent's event loop.
+//
+// It answers the three methods of the rasteriser channel, one message at a time:
+//   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points}
+//   "render" {handle, page, fullWidth, fullHeight, y, rows, rotate, mode}
+//                                         -> rows × fullWidth pixels (1 byte gray or 3 bytes RGB)
+//   "close"  {handle}                     -> null
+// A document and its most recently rendered page stay open across bands, and the band buffer in
+// the engine's memory is reused, so each band costs one clipped render and one copy.
+
+import { open as openFile } from 'node:fs/promises';
+import { parentPort } from 'node:worker_threads';
+import { PDFiumModule } from '@hyzyla/pdfium';
+
+import type { WorkerReply, WorkerRequest } from './pdf-raster.js';
+
+/** The raw engine functions used here (the module exports many more). */
+interface Engine {
+  _FPDF_InitLibrary(): void;
+  _FPDF_LoadMemDocument(data: number, size: number, password: number): number;
+  _FPDF_GetLastError(): number;
+  _FPDF_GetPageCount(doc: number): number;
+  _FPDF_GetPageSizeByIndexF(doc: number, index: number, size: number): number;
+  _FPDF_LoadPage(doc: number, index: number): number;
+  _FPDF_ClosePage(page: number): void;
+  _FPDF_CloseDocument(doc: number): void;
+  _FPDFBitmap_CreateEx(width: number, height: number, format: number, buffer: number, stride: number): number;
+  _FPDFBitmap_FillRect(
+    bitmap: number,
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    color: number,
+  ): void;
+  _FPDF_RenderPageBitmap(
+    bitmap: number,
+    page: number,
+    startX: number,
+    startY: number,
+    sizeX: number,
+    sizeY: number,
+    rotate: number,
+    flags: number,
+  ): void;
+  _FPDFBitmap_Destroy(bitmap: number): void;
+  wasmExports: { malloc(size: number): number; free(ptr: number): void };
+  HEAPU8: Uint8Array;
+  HEAPF32: Float32Array;
+}
+
+const BITMAP_GRAY = 1;
+const BITMAP_BGR = 2;
+const RENDER_ANNOT = 0x01;
+const RENDER_REVERSE_BYTE_ORDER = 0x10;
+const RENDER_PRINTING = 0x800;
+const WHITE = 0xffffffff;
+
+const LOAD_ERRORS: Record<number, string> = {
+  1: 'unknown error',
+  2: 'file not found or could not be opened',
+  3: 'not a PDF file, or damaged',
+  4: 'the PDF is protected by a password',
+  5: 'unsupported security scheme',
+  6: 'page not found or content error',
+};
+
+interface OpenDocument {
+  doc: number;
+  data: number;
+  pageCount: number;
+  pageIndex: number;
+  page: number;
+}
+
+let enginePromise: Promise<Engine> | null = null;
+const documents = new Map<number, OpenDocument>();
+let nextHandle = 1;
+let band = { ptr: 0, size: 0 };
+
+function engine(): Promise<Engine> {
+  enginePromise ??= (PDFiumModule as unknown as (options: object) => Promise<Engine>)({}).then((m) => {
+    m._FPDF_InitLibrary();
+    return m;
+  });
+  return enginePromise;
+}
+
+async function open(args: Record<string, unknown>): Promise<unknown> {
+  const path = args.path;
+  if (typeof path !== 'string') throw new Error('"path" must be a text');
+  const m = await engine();
+  // Read the file straight into the engine's memory (no second copy of a large PDF).
+  const file = await openFile(path, 'r');
+  let data = 0;
+  let length = 0;
+  try {
+    length = (await file.stat()).size;
+    data = m.wasmExports.malloc(Math.max(1, length));
+    if (!data) throw new Error('Not enough memory to open the PDF');
+    let done = 0;
+    while (done < length) {
+      // The heap may only be replaced by the engine itself, never during a read.
+      const { bytesRead } = await file.read(m.HEAPU8, data + done, length - done, done);
+      if (bytesRead === 0) throw new Error('The PDF file changed while it was read');
+      done += bytesRead;
+    }
+  } catch (e) {
+    if (data) m.wasmExports.free(data);
+    throw e;
+  } finally {
+    await file.close();
+  }
+  const doc = m._FPDF_LoadMemDocument(data, length, 0);
+  if (!doc) {
+    const code = m._FPDF_GetLastError();
+    m.wasmExports.free(data);
+    throw new Error(`Cannot open the PDF: ${LOAD_ERRORS[code] ?? `error ${code}`}`);
+  }
+  const pageCount = m._FPDF_GetPageCount(doc);
+  const pages: [number, number][] = [];
+  const size = m.wasmExports.malloc(8);
+  try {
+    for (let i = 0; i < pageCount; i++) {
+      if (!m._FPDF_GetPageSizeByIndexF(doc, i, size))
+        throw new Error(`Cannot read the size of page ${i + 1}`);
+      const w = m.HEAPF32[size >> 2];
+      const h = m.HEAPF32[(size >> 2) + 1];
+      pages.push([Math.max(1, Math.round(w)), Math.max(1, Math.round(h))]);
+    }
+  } catch (e) {
+    m._FPDF_CloseDocument(doc);
+    m.wasmExports.free(data);
+    throw e;
+  } finally {
+    m.wasmExports.free(size);
+  }
+  const handle = nextHandle++;
+  documents.set(handle, { doc, data, pageCount, pageIndex: -1, page: 0 });
+  return { handle, pages };
+}
+
+function intArg(args: Record<string, unknown>, name: string, min: number): number {
+  const v = args[name];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min)
+    throw new Error(`"${name}" must be an integer of ${min} or more`);
+  return v;
+}
+
+function documentOf(m: Engine, args: Record<string, unknown>): OpenDocument {
+  const d = documents.get(intArg(args, 'handle', 0));
+  if (!d) throw new Error('Unknown document handle');
+  void m;
+  return d;
+}
+
+async function render(args: Record<string, unknown>): Promise<Uint8Array> {
+  const m = await engine();
+  const d = documentOf(m, args);
+  const pageIndex = intArg(args, 'page', 0);
+  const fullWidth = intArg(args, 'fullWidth', 1);
+  const fullHeight = intArg(args, 'fullHeight', 1);
+  const y = intArg(args, 'y', 0);
+  const rows = intArg(args, 'rows', 1);
+  const gray = args.mode === 'gray';
+  if (!gray && args.mode !== 'rgb') throw new Error('"mode" must be "gray" or "rgb"');
+  if (pageIndex >= d.pageCount) throw new Error(`No page ${pageIndex + 1} in a PDF of ${d.pageCount} pages`);
+  if (y + rows > fullHeight) throw new Error('Rows beyond the page image');
+
+  if (d.pageIndex !== pageIndex) {
+    if (d.page) m._FPDF_ClosePage(d.page);
+    d.page = 0;
+    d.pageIndex = -1;
+    const page = m._FPDF_LoadPage(d.doc, pageIndex);
+    if (!page) throw new Error(`Cannot load page ${pageIndex + 1} of the PDF`);
+    d.page = page;
+    d.pageIndex = pageIndex;
+  }
+
+  const bpp = gray ? 1 : 3;
+  const stride = fullWidth * bpp;
+  const size = stride * rows;
+  if (band.size < size) {
+    if (band.ptr) m.wasmExports.free(band.ptr);
+    band = { ptr: 0, size: 0 };
+    const ptr = m.wasmExports.malloc(size);
+    if (!ptr) throw new Error('Not enough memory for a band of the page');
+    band = { ptr, size };
+  }
+  const bitmap = m._FPDFBitmap_CreateEx(fullWidth, rows, gray ? BITMAP_GRAY : BITMAP_BGR, band.ptr, stride);
+  if (!bitmap) throw new Error('Cannot create a band bitmap');
+  try {
+    m._FPDFBitmap_FillRect(bitmap, 0, 0, fullWidth, rows, WHITE);
+    const flags = RENDER_ANNOT | RENDER_PRINTING | (gray ? 0 : RENDER_REVERSE_BYTE_ORDER);
+    m._FPDF_RenderPageBitmap(
+      bitmap,
+      d.page,
+      0,
+      -y,
+      fullWidth,
+      fullHeight,
+      args.rotate === true ? 1 : 0,
+      flags,
+    );
+  } finally {
+    m._FPDFBitmap_Destroy(bitmap);
+  }
+  // Read the heap only now: a render may have grown (and so replaced) it. The caller may send a
+  // used buffer along to be filled again instead of a new one.
+  const reuse = args.buffer;
+  if (reuse instanceof ArrayBuffer && reuse.byteLength >= size) {
+    const out = new Uint8Array(reuse, 0, size);
+    out.set(m.HEAPU8.subarray(band.ptr, band.ptr + size));
+    return out;
+  }
+  return m.HEAPU8.slice(band.ptr, band.ptr + size);
+}
+
+async function close(args: Record<string, unknown>): Promise<null> {
+  const m = await engine();
+  const handle = intArg(args, 'handle', 0);
+  const d = documents.get(handle);
+  if (!d) return null;
+  documents.delete(handle);
+  if (d.page) m._FPDF_ClosePage(d.page);
+  m._FPDF_CloseDocument(d.doc);
+  m.wasmExports.free(d.data);
+  if (documents.size === 0 && band.ptr) {
+    m.wasmExports.free(band.ptr);
+    band = { ptr: 0, size: 0 };
+  }
+  return null;
+}
+
+async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: ArrayBuffer[] }> {
+  switch (req.method) {
+    case 'open':
+      return { result: await open(req.args), transfer: [] };
+    case 'render': {
+      const pixels = await render(req.args);
+      return { result: pixels, transfer: [pixels.buffer as ArrayBuffer] };
+    }
+    case 'close':
+      return { result: await close(req.args), transfer: [] };
+    default:
+      throw new Error(`Unknown method "${String(req.method)}"`);
+  }
+}
+
+const port = parentPort;
+if (!port) throw new Error('The PDF rasteriser must run in a worker thread');
+
+// Requests are served strictly one after another, in the order they arrive.
+let queue: Promise<void> = Promise.resolve();
+port.on('message', (req: WorkerRequest) => {
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    let transfer: ArrayBuffer[] = [];
+    try {
+      const done = await handle(req);
+      reply = { id: req.id, ok: true, result: done.result };
+      transfer = done.transfer;
+    } catch (e) {
+      // A WebAssembly trap (RuntimeError) leaves the engine unusable.
+      const message = e instanceof Error ? e.message : String(e);
+      reply = { id: req.id, ok: false, message, fatal: e instanceof Error && e.name === 'RuntimeError' };
+    }
+    port.postMessage(reply, transfer);
+  });
+});

@@ -1,0 +1,273 @@
+// Client side of the PDF rasteriser channel ("tarnwell/pdf_raster"): the engine runs in worker
+// threads (pdf-raster-worker), and each call here is one message there and one reply back.
+//
+// Each open document has workers of its own, each with the document open: they start on "open"
+// and are shut down when the document is closed (or when one dies), so a job's engine memory is
+// handed back to the system as soon as the job ends and a crashed engine cannot harm the next
+// job. With more than one worker, bands asked for ahead of time render side by side.
+
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+export const pdfRasterChannelName = 'tarnwell/pdf_raster';
+
+export type PdfRasterMode = 'gray' | 'rgb';
+
+/** One request to the worker. */
+export interface WorkerRequest {
+  id: number;
+  method: string;
+  args: Record<string, unknown>;
+}
+
+/** The worker's answer to one request. */
+export type WorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; fatal: boolean };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Starts the worker module that sits next to this one: compiled JS in production; under the
+ * TypeScript sources (tests, benchmarks) the worker is loaded through tsx, because Node 20 does not
+ * apply `--import` loaders given in a worker's execArgv.
+ */
+function startWorker(): Worker {
+  const self = fileURLToPath(import.meta.url);
+  if (!self.endsWith('.ts')) return new Worker(new URL('./pdf-raster-worker.js', import.meta.url));
+  const workerUrl = new URL('./pdf-raster-worker.ts', import.meta.url).href;
+  // The ESM build of "tsx/esm/api" (require.resolve would give its CommonJS build).
+  const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const tsxApi = new URL('./dist/esm/api/index.mjs', tsxPackage).href;
+  const boot =
+    `import(${JSON.stringify(tsxApi)})` +
+    `.then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(boot, { eval: true });
+}
+
+/** One worker answering the channel's method calls. */
+export class PdfRasterChannel {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _dead: Error | null = null;
+  private _hasExited = false;
+  private readonly _exited: Promise<void>;
+
+  constructor() {
+    this._worker = startWorker();
+    this._worker.unref();
+    this._exited = new Promise((resolve) =>
+      this._worker.once('exit', () => {
+        this._hasExited = true;
+        resolve();
+      }),
+    );
+    this._worker.on('message', (reply: WorkerReply) => this._onReply(reply));
+    this._worker.on('error', (e: Error) => this._fail(new Error(`PDF rasteriser failed: ${e.message}`)));
+    this._worker.on('exit', (code) => this._fail(new Error(`PDF rasteriser stopped (exit code ${code})`)));
+  }
+
+  /** Calls still waiting for their reply. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
+  /** Calls `method` with `args` and resolves with the reply; `transfer` moves buffers along. */
+  invoke(method: string, args: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    if (this._dead) return Promise.reject(this._dead);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      if (this._pending.size === 0) this._worker.ref(); // keep the process alive while waiting
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ id, method, args } satisfies WorkerRequest, transfer);
+    });
+  }
+
+  /** Stops the worker; calls still waiting fail. Resolves once the thread has ended. */
+  async shutdown(): Promise<void> {
+    if (this._hasExited) return;
+    this._worker.ref(); // the exit event must still be seen
+    if (!this._dead) this._fail(new Error('PDF rasteriser closed'));
+    await this._worker.terminate();
+    await this._exited;
+  }
+
+  private _onReply(reply: WorkerReply): void {
+    const p = this._pending.get(reply.id);
+    if (!p) return;
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0) this._worker.unref();
+    if (reply.ok) {
+      p.resolve(reply.result);
+    } else {
+      p.reject(new Error(reply.message));
+      // A trap inside the engine leaves its memory in an unknown state: no further calls.
+      if (reply.fatal) void this.shutdown();
+    }
+  }
+
+  private _fail(error: Error): void {
+    if (this._dead) return;
+    this._dead = error;
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
+    if (!this._hasExited) this._worker.unref();
+    for (const p of waiting) p.reject(error);
+  }
+}
+
+export interface PdfRenderRequest {
+  /** 0-based page index. */
+  page: number;
+  /** Size in pixels of the whole placed page image. */
+  fullWidth: number;
+  fullHeight: number;
+  /** First row wanted, within the placed image. */
+  y: number;
+  /** Number of rows wanted. */
+  rows: number;
+  /** Turn the page a quarter turn (clockwise) before scaling it. */
+  rotate: boolean;
+  mode: PdfRasterMode;
+}
+
+export interface PdfRasterOpenOptions {
+  /** Worker threads for this document (1 or more); by default 2 where there are cores to spare. */
+  workers?: number;
+}
+
+/** Band buffers kept for reuse. */
+const SPARE_BUFFERS = 8;
+
+/**
+ * Workers a document gets by default. Two let one engine render while the other's band is
+ * encoded here; every further one holds a whole engine of its own (20 MB, and as much again as
+ * the document's largest decoded images) for a smaller gain.
+ */
+export function defaultRasterWorkers(): number {
+  return availableParallelism() > 2 ? 2 : 1;
+}
+
+/** An open PDF on the rasteriser's side. */
+export class PdfRasterDocument {
+  readonly handle: number;
+  /** Width and height in points of every page, in order. */
+  readonly pages: ReadonlyArray<readonly [number, number]>;
+  private readonly _channels: { channel: PdfRasterChannel; handle: number }[];
+  /** Band buffers handed back by the caller, sent along with later requests to be filled again. */
+  private readonly _spare: ArrayBuffer[] = [];
+  private _closed = false;
+
+  private constructor(channels: { channel: PdfRasterChannel; handle: number }[], pages: [number, number][]) {
+    this._channels = channels;
+    this.handle = channels[0].handle;
+    this.pages = pages;
+  }
+
+  /** Renders that can run at the same time. */
+  get parallelism(): number {
+    return this._channels.length;
+  }
+
+  /** Opens the PDF at `path`. */
+  static async open(path: string, options: PdfRasterOpenOptions = {}): Promise<PdfRasterDocument> {
+    const count = Math.max(1, Math.floor(options.workers ?? defaultRasterWorkers()));
+    const channels = Array.from({ length: count }, () => new PdfRasterChannel());
+    try {
+      const replies = await Promise.all(
+        channels.map(async (channel) => readOpenReply(await channel.invoke('open', { path }))),
+      );
+      const pages = replies[0].pages;
+      const same = replies.every((r) => JSON.stringify(r.pages) === JSON.stringify(pages));
+      if (!same) throw new Error('PDF rasteriser workers disagree about the PDF');
+      return new PdfRasterDocument(
+        channels.map((channel, i) => ({ channel, handle: replies[i].handle })),
+        pages,
+      );
+    } catch (e) {
+      await Promise.all(channels.map((c) => c.shutdown()));
+      throw e;
+    }
+  }
+
+  /**
+   * Rows `y` to `y + rows - 1` of the page drawn to fill fullWidth × fullHeight, white where the
+   * PDF paints nothing: rows × fullWidth pixels of 1 byte (gray) or 3 bytes (red, green, blue).
+   */
+  async render(req: PdfRenderRequest): Promise<Uint8Array> {
+    if (this._closed) throw new Error('PDF document is closed');
+    // The least busy worker takes the band.
+    let target = this._channels[0];
+    for (const c of this._channels) if (c.channel.pendingCount < target.channel.pendingCount) target = c;
+    const expected = req.rows * req.fullWidth * (req.mode === 'gray' ? 1 : 3);
+    const at = this._spare.findIndex((b) => b.byteLength >= expected);
+    const buffer = at >= 0 ? this._spare.splice(at, 1)[0] : undefined;
+    const args: Record<string, unknown> = {
+      handle: target.handle,
+      page: req.page,
+      fullWidth: req.fullWidth,
+      fullHeight: req.fullHeight,
+      y: req.y,
+      rows: req.rows,
+      rotate: req.rotate,
+      mode: req.mode,
+    };
+    if (buffer) args.buffer = buffer;
+    const reply = await target.channel.invoke('render', args, buffer ? [buffer] : []);
+    if (!(reply instanceof Uint8Array)) throw new Error('PDF rasteriser gave no pixels');
+    if (reply.length !== expected) {
+      throw new Error(`PDF rasteriser gave ${reply.length} bytes instead of ${expected}`);
+    }
+    return reply;
+  }
+
+  /**
+   * Hands back the pixels of a band that are no longer used, so that their memory carries the
+   * next band instead of a new allocation. The array must not be touched afterwards.
+   */
+  recycle(pixels: Uint8Array): void {
+    const buffer = pixels.buffer;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0 && this._spare.length < SPARE_BUFFERS) {
+      if (!this._spare.includes(buffer)) this._spare.push(buffer);
+    }
+  }
+
+  /**
+   * Closes the document and stops its workers. Never fails: once a worker has ended, the engine
+   * and everything it held are gone, whatever "close" answered. Safe to call more than once.
+   */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await Promise.all(
+      this._channels.map(async ({ channel, handle }) => {
+        try {
+          await channel.invoke('close', { handle });
+        } catch {
+          // The worker is shut down below either way.
+        }
+        await channel.shutdown();
+      }),
+    );
+  }
+}
+
+function readOpenReply(reply: unknown): { handle: number; pages: [number, number][] } {
+  if (reply === null || typeof reply !== 'object') throw new Error('PDF rasteriser gave no answer to "open"');
+  const { handle, pages } = reply as { handle?: unknown; pages?: unknown };
+  if (typeof handle !== 'number' || !Number.isInteger(handle) || !Array.isArray(pages)) {
+    throw new Error('PDF rasteriser gave a bad answer to "open"');
+  }
+  const sizes = pages.map((p: unknown): [number, number] => {
+    if (!Array.isArray(p) || p.length !== 2 || !p.every((v) => Number.isInteger(v) && (v as number) > 0)) {
+      throw new Error('PDF rasteriser gave a bad page size');
+    }
+    return [p[0] as number, p[1] as number];
+  });
+  return { handle, pages: sizes };
+}

@@ -1,0 +1,525 @@
+// Streaming writer for PWG raster ("RaS2") and Apple URF ("UNIRAST") documents.
+//
+// Both formats compress rows the same way: a run of identical rows becomes one group (a repeat
+// byte, then the row), and each row is a sequence of pixel runs and literals. The writer holds one
+// pending row and at most about 256 KB of encoded bytes before handing them to its output, so a
+// document of any size streams through a fixed amount of memory.
+//
+// Writer states:
+//
+//   created --begin--> begun --beginPage--> page open --endPage--> between pages --finish--> finished
+//                                              ^                        |
+//                                              +-------beginPage--------+
+
+import { FormatException } from '../../core/errors.js';
+import { StateError } from '../../service/agent-log.js';
+
+export type RasterFormat = 'pwg' | 'urf';
+
+export const rasterFormats: readonly RasterFormat[] = ['pwg', 'urf'];
+
+/** The MIME type of each raster format; the format's own name is the raster file's extension. */
+export const rasterMimeType: Readonly<Record<RasterFormat, string>> = {
+  pwg: 'image/pwg-raster',
+  urf: 'image/urf',
+};
+
+/** One page (side) of a raster document. */
+export interface RasterPageHeader {
+  /** Page size in pixels. */
+  width: number;
+  height: number;
+  /** Resolution, the same across and along the feed. */
+  dpi: number;
+  /** 24-bit sRGB pixels (red, green, blue) when true, else 8-bit gray (0 black to 255 white). */
+  rgb: boolean;
+  /** The job is two-sided. */
+  duplex: boolean;
+  /** Sides in the document, blank ones included. */
+  totalPageCount: number;
+  /** PWG media size name, at most 64 ASCII characters. */
+  pageSizeName: string;
+  /** 1, or -1 when the pixels are mirrored across the feed. */
+  crossFeedTransform: 1 | -1;
+  /** 1, or -1 when the pixels are mirrored along the feed. */
+  feedTransform: 1 | -1;
+}
+
+export function bytesPerPixel(header: RasterPageHeader): 1 | 3 {
+  return header.rgb ? 3 : 1;
+}
+
+export function bytesPerLine(header: RasterPageHeader): number {
+  return header.width * bytesPerPixel(header);
+}
+
+// PWG 5102.4 page header: byte offsets of the fields this writer sets.
+const PWG_HEADER_SIZE = 1796;
+const PWG_SYNC = 'RaS2';
+const PWG_OFFSET = {
+  pwgRaster: 0,
+  duplex: 272,
+  hwResolutionCrossFeed: 276,
+  hwResolutionFeed: 280,
+  numCopies: 340,
+  pageSizeWidth: 352,
+  pageSizeHeight: 356,
+  width: 372,
+  height: 376,
+  bitsPerColor: 384,
+  bitsPerPixel: 388,
+  bytesPerLine: 392,
+  colorOrder: 396,
+  colorSpace: 400,
+  numColors: 420,
+  totalPageCount: 452,
+  crossFeedTransform: 456,
+  feedTransform: 460,
+  alternatePrimary: 480,
+  pageSizeName: 1732,
+} as const;
+const PWG_COLOR_ORDER_CHUNKY = 0;
+const PWG_COLOR_SPACE_SGRAY = 18;
+const PWG_COLOR_SPACE_SRGB = 19;
+const PWG_ALTERNATE_PRIMARY_WHITE = 0x00ffffff;
+const PWG_NAME_FIELD_SIZE = 64;
+
+// Apple URF: document header "UNIRAST\0" + page count, then a 32-byte header per page.
+const URF_SYNC = 'UNIRAST\0';
+const URF_HEADER_SIZE = 32;
+const URF_COLOR_SPACE_SGRAY = 0;
+const URF_COLOR_SPACE_SRGB = 1;
+const URF_DUPLEX_SIMPLEX = 1;
+const URF_DUPLEX_LONG_EDGE = 3;
+const URF_QUALITY_NORMAL = 4;
+
+/** Rows of one group: the repeat byte holds count - 1. */
+const MAX_ROW_REPEAT = 256;
+/** Pixels of one run or literal. */
+const MAX_RUN = 128;
+/** Buffered output at which a chunk leaves during a page. */
+const FLUSH_DURING_PAGE = 262_144;
+/** Buffered output at which a chunk leaves on any flush. */
+const FLUSH_MIN = 65_536;
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+function putU32(buf: Uint8Array, offset: number, value: number): void {
+  const v = value >>> 0; // two's complement for negative values
+  buf[offset] = v >>> 24;
+  buf[offset + 1] = (v >>> 16) & 0xff;
+  buf[offset + 2] = (v >>> 8) & 0xff;
+  buf[offset + 3] = v & 0xff;
+}
+
+function putAscii(buf: Uint8Array, offset: number, text: string, fieldSize: number): void {
+  const n = Math.min(text.length, fieldSize - 1); // keep a terminating zero
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    buf[offset + i] = c < 0x80 ? c : 0x3f; // '?' for anything outside ASCII
+  }
+}
+
+/** The 1796-byte PWG raster page header. */
+export function pwgHeader(header: RasterPageHeader): Uint8Array {
+  const h = new Uint8Array(PWG_HEADER_SIZE);
+  const o = PWG_OFFSET;
+  putAscii(h, o.pwgRaster, 'PwgRaster', PWG_NAME_FIELD_SIZE);
+  putU32(h, o.duplex, header.duplex ? 1 : 0);
+  putU32(h, o.hwResolutionCrossFeed, header.dpi);
+  putU32(h, o.hwResolutionFeed, header.dpi);
+  putU32(h, o.numCopies, 1);
+  putU32(h, o.pageSizeWidth, roundHalfAway((header.width * 72) / header.dpi));
+  putU32(h, o.pageSizeHeight, roundHalfAway((header.height * 72) / header.dpi));
+  putU32(h, o.width, header.width);
+  putU32(h, o.height, header.height);
+  putU32(h, o.bitsPerColor, 8);
+  putU32(h, o.bitsPerPixel, header.rgb ? 24 : 8);
+  putU32(h, o.bytesPerLine, bytesPerLine(header));
+  putU32(h, o.colorOrder, PWG_COLOR_ORDER_CHUNKY);
+  putU32(h, o.colorSpace, header.rgb ? PWG_COLOR_SPACE_SRGB : PWG_COLOR_SPACE_SGRAY);
+  putU32(h, o.numColors, header.rgb ? 3 : 1);
+  putU32(h, o.totalPageCount, header.totalPageCount);
+  putU32(h, o.crossFeedTransform, header.crossFeedTransform);
+  putU32(h, o.feedTransform, header.feedTransform);
+  putU32(h, o.alternatePrimary, PWG_ALTERNATE_PRIMARY_WHITE);
+  putAscii(h, o.pageSizeName, header.pageSizeName, PWG_NAME_FIELD_SIZE);
+  return h;
+}
+
+/** The 32-byte URF page header. */
+export function urfHeader(header: RasterPageHeader): Uint8Array {
+  const h = new Uint8Array(URF_HEADER_SIZE);
+  h[0] = header.rgb ? 24 : 8;
+  h[1] = header.rgb ? URF_COLOR_SPACE_SRGB : URF_COLOR_SPACE_SGRAY;
+  h[2] = header.duplex ? URF_DUPLEX_LONG_EDGE : URF_DUPLEX_SIMPLEX;
+  h[3] = URF_QUALITY_NORMAL;
+  putU32(h, 12, header.width);
+  putU32(h, 16, header.height);
+  putU32(h, 20, header.dpi);
+  return h;
+}
+
+/**
+ * Encodes one row as pixel runs and literals into `out` (at least width × (bpp + 1) + 2 bytes
+ * free from `at`) and returns the number of bytes written.
+ */
+export function encodeLine(line: Uint8Array, bpp: number, out: Uint8Array, at = 0): number {
+  return bpp === 1
+    ? encodeGray(line, out, at)
+    : bpp === 3
+      ? encodeRgb(line, out, at)
+      : encodeAny(line, bpp, out, at);
+}
+
+/** The line seen as 32-bit words (4 bytes at a time), when it starts on a word boundary. */
+function wordsOf(line: Uint8Array): Uint32Array | null {
+  return line.byteOffset % 4 === 0 ? new Uint32Array(line.buffer, line.byteOffset, line.length >>> 2) : null;
+}
+
+// Scratch for building the word patterns of a repeated RGB pixel in the platform's byte order.
+const patternBytes = new Uint8Array(12);
+const patternWords = new Uint32Array(patternBytes.buffer);
+
+function encodeGray(line: Uint8Array, out: Uint8Array, at: number, words = wordsOf(line)): number {
+  const n = line.length;
+  let o = at;
+  let i = 0;
+  while (i < n) {
+    const p = line[i];
+    const runLimit = Math.min(n, i + MAX_RUN);
+    let k = i + 1;
+    // Runs (mostly white) are scanned a word at a time once k is word-aligned.
+    while (k < runLimit && (k & 3) !== 0 && line[k] === p) k++;
+    if (words !== null && (k & 3) === 0) {
+      const pattern = p * 0x01010101;
+      const wordLimit = runLimit >>> 2;
+      let w = k >>> 2;
+      while (w < wordLimit && words[w] === pattern) w++;
+      k = w << 2;
+    }
+    while (k < runLimit && line[k] === p) k++;
+    if (k - i >= 2) {
+      out[o++] = k - i - 1;
+      out[o++] = p;
+      i = k;
+      continue;
+    }
+    let j = i + 1;
+    const litLimit = Math.min(n, i + MAX_RUN);
+    let cur = line[j];
+    while (j < litLimit) {
+      if (j + 1 < n) {
+        const after = line[j + 1];
+        if (after === cur) break;
+        cur = after;
+      }
+      j++;
+    }
+    out[o++] = (257 - (j - i)) & 0xff;
+    if (j - i > 32) {
+      out.set(line.subarray(i, j), o);
+      o += j - i;
+    } else {
+      for (let q = i; q < j; q++) out[o++] = line[q];
+    }
+    i = j;
+  }
+  return o - at;
+}
+
+function encodeRgb(line: Uint8Array, out: Uint8Array, at: number, words = wordsOf(line)): number {
+  const n = (line.length / 3) | 0;
+  let o = at;
+  let i = 0;
+  // Pixels are compared as packed 24-bit values, each read once where possible.
+  let p = n > 0 ? (line[0] << 16) | (line[1] << 8) | line[2] : 0;
+  while (i < n) {
+    const runLimit = Math.min(n, i + MAX_RUN);
+    let k = i + 1;
+    let q = k * 3;
+    let next = -1;
+    let aligned = false;
+    while (k < runLimit) {
+      if ((k & 3) === 0 && words !== null) {
+        aligned = true;
+        break;
+      }
+      next = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
+      if (next !== p) break;
+      k++;
+      q += 3;
+    }
+    if (aligned) {
+      // Four pixels are three words: compare them against the pixel repeated four times.
+      const r = p >>> 16;
+      const g = (p >>> 8) & 0xff;
+      const b = p & 0xff;
+      for (let x = 0; x < 12; x += 3) {
+        patternBytes[x] = r;
+        patternBytes[x + 1] = g;
+        patternBytes[x + 2] = b;
+      }
+      const w0 = patternWords[0];
+      const w1 = patternWords[1];
+      const w2 = patternWords[2];
+      let w = (k * 3) >>> 2;
+      while (k + 4 <= runLimit && words![w] === w0 && words![w + 1] === w1 && words![w + 2] === w2) {
+        k += 4;
+        w += 3;
+      }
+      q = k * 3;
+      while (k < runLimit) {
+        next = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
+        if (next !== p) break;
+        k++;
+        q += 3;
+      }
+    }
+    if (k - i >= 2) {
+      out[o++] = k - i - 1;
+      out[o++] = p >>> 16;
+      out[o++] = (p >>> 8) & 0xff;
+      out[o++] = p & 0xff;
+      i = k;
+      if (i < n) {
+        q = i * 3;
+        p = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
+      }
+      continue;
+    }
+    // A literal: pixel i differs from pixel i + 1 (held in `next` when i + 1 < n).
+    const litLimit = Math.min(n, i + MAX_RUN);
+    let j = i + 1;
+    let cur = next;
+    while (j < litLimit) {
+      if (j + 1 < n) {
+        q = (j + 1) * 3;
+        const after = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
+        if (after === cur) break;
+        cur = after;
+      }
+      j++;
+    }
+    out[o++] = (257 - (j - i)) & 0xff;
+    const from = i * 3;
+    const to = j * 3;
+    if (to - from > 48) {
+      out.set(line.subarray(from, to), o);
+      o += to - from;
+    } else {
+      for (let c = from; c < to; c++) out[o++] = line[c];
+    }
+    i = j;
+    p = cur;
+  }
+  return o - at;
+}
+
+function encodeAny(line: Uint8Array, b: number, out: Uint8Array, at: number): number {
+  const n = Math.floor(line.length / b);
+  const same = (x: number, y: number): boolean => {
+    for (let c = 0; c < b; c++) if (line[x * b + c] !== line[y * b + c]) return false;
+    return true;
+  };
+  let o = at;
+  let i = 0;
+  while (i < n) {
+    let k = i + 1;
+    while (k < n && k - i < MAX_RUN && same(k, i)) k++;
+    if (k - i >= 2) {
+      out[o++] = k - i - 1;
+      out.set(line.subarray(i * b, i * b + b), o);
+      o += b;
+      i = k;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && j - i < MAX_RUN && !(j + 1 < n && same(j, j + 1))) j++;
+    out[o++] = (257 - (j - i)) & 0xff;
+    out.set(line.subarray(i * b, j * b), o);
+    o += (j - i) * b;
+    i = j;
+  }
+  return o - at;
+}
+
+/** Writes a PWG or URF raster document row by row, handing out the bytes in chunks. */
+export class RasterWriter {
+  readonly format: RasterFormat;
+  readonly output: (chunk: Uint8Array) => void;
+
+  private _buf = new Uint8Array(FLUSH_DURING_PAGE * 2);
+  private _len = 0;
+  private _begun = false;
+  private _finished = false;
+  private _header: RasterPageHeader | null = null;
+  private _bytesPerPixel = 1;
+  private _bytesPerLine = 0;
+  private _pendingRow: Uint8Array | null = null;
+  /** The pending row seen as a Buffer, for its native comparison. */
+  private _pendingView: Buffer | null = null;
+  private _pendingCount = 0;
+  private _rowCount = 0;
+  /** Worst case of one encoded group: repeat byte, plus up to (bpp + 1) bytes a pixel. */
+  private _worstGroup = 0;
+
+  /**
+   * `output` receives the document's bytes in order. Each chunk is handed over for good: the
+   * writer never touches it again, so it may be written out asynchronously.
+   */
+  constructor(format: RasterFormat, output: (chunk: Uint8Array) => void) {
+    this.format = format;
+    this.output = output;
+  }
+
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+
+  get rowCount(): number {
+    return this._rowCount;
+  }
+
+  /** Writes the document header; `pageCount` is recorded by URF only. */
+  begin(pageCount: number): void {
+    if (this._begun) throw new StateError('Document already begun');
+    this._begun = true;
+    if (this.format === 'pwg') {
+      this._putAscii(PWG_SYNC);
+    } else {
+      this._putAscii(URF_SYNC);
+      this._ensure(4);
+      putU32(this._buf, this._len, pageCount);
+      this._len += 4;
+    }
+  }
+
+  beginPage(header: RasterPageHeader): void {
+    if (this._header) throw new StateError('Previous page not finished');
+    if (!this._begun || this._finished) throw new StateError('Document not open');
+    if (
+      !Number.isInteger(header.width) ||
+      !Number.isInteger(header.height) ||
+      header.width < 1 ||
+      header.height < 1
+    ) {
+      throw new RangeError(`Bad page size ${header.width} x ${header.height}`);
+    }
+    const bytes = this.format === 'pwg' ? pwgHeader(header) : urfHeader(header);
+    this._ensure(bytes.length);
+    this._buf.set(bytes, this._len);
+    this._len += bytes.length;
+    this._header = header;
+    this._bytesPerPixel = bytesPerPixel(header);
+    this._bytesPerLine = bytesPerLine(header);
+    this._pendingRow = new Uint8Array(this._bytesPerLine);
+    this._pendingView = Buffer.from(this._pendingRow.buffer, 0, this._bytesPerLine);
+    this._pendingCount = 0;
+    this._rowCount = 0;
+    this._worstGroup = header.width * (header.rgb ? 4 : 2) + 2;
+  }
+
+  /** Adds the next row of the open page; the row is copied, so its buffer may be reused. */
+  addRow(row: Uint8Array): void {
+    if (!this._header || !this._pendingRow) throw new StateError('No page started');
+    if (row.length !== this._bytesPerLine) {
+      throw new RangeError(`Row has ${row.length} bytes, header says ${this._bytesPerLine}`);
+    }
+    const pending = this._pendingRow;
+    if (this._pendingCount > 0) {
+      if (this._pendingCount < MAX_ROW_REPEAT && this._pendingView!.equals(row)) {
+        this._pendingCount++;
+        this._rowCount++;
+        return;
+      }
+      this._flushLine();
+    }
+    pending.set(row);
+    this._pendingCount = 1;
+    this._rowCount++;
+  }
+
+  endPage(): void {
+    const header = this._header;
+    if (!header) throw new StateError('No page started');
+    if (this._rowCount !== header.height) {
+      throw new StateError(`Page has ${this._rowCount} rows, header says ${header.height}`);
+    }
+    if (this._pendingCount > 0) this._flushLine();
+    this._header = null;
+    this._pendingRow = null;
+    this._pendingView = null;
+    this._pendingCount = 0;
+    this._flush(false);
+  }
+
+  /** Emits everything still buffered. */
+  finish(): void {
+    if (this._header) throw new StateError('Page not finished');
+    this._finished = true;
+    this._flush(true);
+  }
+
+  private _flushLine(): void {
+    const row = this._pendingRow;
+    if (!row) return;
+    this._ensure(this._worstGroup);
+    this._buf[this._len++] = this._pendingCount - 1;
+    this._len += encodeLine(row, this._bytesPerPixel, this._buf, this._len);
+    this._pendingCount = 0;
+    if (this._len > FLUSH_DURING_PAGE) this._flush(false);
+  }
+
+  private _flush(force: boolean): void {
+    if (this._len === 0) return;
+    if (!force && this._len < FLUSH_MIN && this._header) return;
+    // The chunk is a copy of exactly its bytes: the buffer is reused, and the chunk may be written
+    // out after later rows have been encoded.
+    const chunk = this._buf.slice(0, this._len);
+    this._len = 0;
+    this.output(chunk);
+  }
+
+  private _ensure(n: number): void {
+    if (this._len + n <= this._buf.length) return;
+    const next = new Uint8Array(Math.max(this._buf.length * 2, this._len + n));
+    next.set(this._buf.subarray(0, this._len));
+    this._buf = next;
+  }
+
+  private _putAscii(text: string): void {
+    this._ensure(text.length);
+    for (let i = 0; i < text.length; i++) this._buf[this._len++] = text.charCodeAt(i);
+  }
+}
+
+/**
+ * The 1-based pages selected by a page-range text such as "1-3,5,8-" for a document of
+ * `pageCount` pages. A blank text selects every page.
+ */
+export function parsePageRange(text: string | null | undefined, pageCount: number): number[] {
+  const all = (): number[] => Array.from({ length: Math.max(0, pageCount) }, (_, i) => i + 1);
+  if (text == null || text.trim() === '') return all();
+  const pages: number[] = [];
+  for (const rawPart of text.split(',')) {
+    const part = rawPart.trim();
+    if (part === '') continue;
+    const pieces = part.split('-').map((p) => p.trim());
+    const start = pieces[0] === '' ? 1 : parseDecimal(pieces[0], text);
+    const end = pieces.length === 1 ? start : pieces[1] === '' ? pageCount : parseDecimal(pieces[1], text);
+    const from = Math.max(start, 1);
+    const to = Math.min(end, pageCount);
+    for (let p = from; p <= to; p++) pages.push(p);
+  }
+  if (pages.length === 0) throw new FormatException(`Page range "${text}" selects no pages of ${pageCount}`);
+  return pages;
+}
+
+function parseDecimal(piece: string, text: string): number {
+  if (!/^\+?[0-9]+$/.test(piece)) throw new FormatException(`Bad page range "${text}"`);
+  return Number(piece);
+}

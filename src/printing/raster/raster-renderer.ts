@@ -1,0 +1,565 @@
+// Draws a job's PDF into a PWG or URF raster file: which pages in which order (page selection,
+// copies, blank backs between two-sided copies), the sheet size in pixels, where each page lands on
+// the sheet, and how back sides are mirrored for the printer. The pixels come from the platform's
+// PDF rasteriser in horizontal bands of about 4 MB; a whole page image is never held in memory.
+
+import { open as openFile, type FileHandle } from 'node:fs/promises';
+
+import { PdfRasterDocument, type PdfRasterMode, type PdfRenderRequest } from '../../platform/pdf-raster.js';
+import {
+  RasterWriter,
+  bytesPerLine,
+  bytesPerPixel,
+  parsePageRange,
+  roundHalfAway,
+  type RasterFormat,
+  type RasterPageHeader,
+} from './raster-encoder.js';
+
+/** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */
+export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
+
+/** What to rasterise and how. */
+export interface RasterJob {
+  format: RasterFormat;
+  dpi: number;
+  /** 24-bit RGB pixels, else 8-bit gray. */
+  rgb: boolean;
+  /** With `rgb`: draw the page in gray and copy each gray value into red, green and blue. */
+  grayInRgb: boolean;
+  duplex: boolean;
+  sheetBack: SheetBack | string;
+  /** "A4", "Letter" or "Legal"; anything else prints on A4. */
+  paperSize?: string | null;
+  /** Page selection such as "1-3,5"; blank or absent for all pages. */
+  pages?: string | null;
+  copies: number;
+  /** Margin on every edge, in hundredths of a millimetre. */
+  margin: number;
+}
+
+/** The margin the print backend uses: 4.23 mm. */
+export const RASTER_MARGIN = 423;
+
+interface Paper {
+  /** Hundredths of a millimetre. */
+  width: number;
+  height: number;
+  mediaName: string;
+}
+
+const PAPERS: Readonly<Record<string, Paper>> = {
+  A4: { width: 21000, height: 29700, mediaName: 'iso_a4_210x297mm' },
+  Letter: { width: 21590, height: 27940, mediaName: 'na_letter_8.5x11in' },
+  Legal: { width: 21590, height: 35560, mediaName: 'na_legal_8.5x14in' },
+};
+
+export function paperFor(paperSize: string | null | undefined): Paper {
+  return (paperSize != null && Object.hasOwn(PAPERS, paperSize) ? PAPERS[paperSize] : undefined) ?? PAPERS.A4;
+}
+
+/** Where a page image lands on the sheet, in pixels. */
+export interface PagePlacement {
+  /** The PDF page is wider than tall and turned a quarter turn. */
+  rotate: boolean;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+}
+
+/** Renders `rows` rows of the placed page image from row `y`, as gray or RGB pixels. */
+export type BandRenderer = (y: number, rows: number, gray: boolean) => Promise<Uint8Array>;
+
+/** What the renderer needs of an open PDF (PdfRasterDocument in production). */
+export interface RasterSource {
+  readonly pages: ReadonlyArray<readonly [number, number]>;
+  /** Renders that can run at the same time (1 when absent): bands are asked for this far ahead. */
+  readonly parallelism?: number;
+  render(req: PdfRenderRequest): Promise<Uint8Array>;
+  /** Takes back the pixels of a band that is no longer used (optional). */
+  recycle?(pixels: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+export type OpenRasterSource = (pdfPath: string) => Promise<RasterSource>;
+
+/** Rendered bytes a band aims at (4 bytes a pixel are reckoned in every mode). */
+const BAND_BYTES = 4_194_304;
+const MIN_BAND_ROWS = 16;
+
+/** A side of the raster document: a page number (1-based) or a blank back. */
+export type Side = number | 'blank';
+
+/**
+ * The sides to print: the selected pages once per copy, with a blank back after each copy but
+ * the last when a two-sided copy has an odd number of pages, so every copy starts on a new sheet.
+ */
+export function sideList(selected: readonly number[], copies: number, duplex: boolean): Side[] {
+  const sides: Side[] = [];
+  for (let copy = 1; copy <= copies; copy++) {
+    sides.push(...selected);
+    if (duplex && selected.length % 2 === 1 && copy < copies) sides.push('blank');
+  }
+  return sides;
+}
+
+/** Cross-feed and feed transforms of a back side for the printer's sheet-back keyword. */
+export function backSideTransform(sheetBack: string): { crossFeed: 1 | -1; feed: 1 | -1 } {
+  if (sheetBack === 'flipped') return { crossFeed: 1, feed: -1 };
+  if (sheetBack === 'rotated') return { crossFeed: -1, feed: -1 };
+  return { crossFeed: 1, feed: 1 };
+}
+
+/**
+ * Fits a page of pageWidth × pageHeight points inside the margins of the sheet (never enlarging
+ * it), turned a quarter turn when it is landscape, and centres it on the sheet.
+ */
+export function placePage(
+  pageWidth: number,
+  pageHeight: number,
+  dpi: number,
+  margin: number,
+  sheetHeight: number,
+  sheetWidth: number,
+): PagePlacement {
+  const rotate = pageHeight < pageWidth;
+  const across = ((rotate ? pageHeight : pageWidth) / 72) * dpi;
+  const along = ((rotate ? pageWidth : pageHeight) / 72) * dpi;
+  const scale = Math.min(1.0, (sheetWidth - 2 * margin) / across, (sheetHeight - 2 * margin) / along);
+  const width = clamp(Math.floor(across * scale), 1, sheetWidth);
+  const height = clamp(Math.floor(along * scale), 1, sheetHeight);
+  return {
+    rotate,
+    width,
+    height,
+    left: Math.floor((sheetWidth - width) / 2),
+    top: Math.floor((sheetHeight - height) / 2),
+  };
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  // NaN (a degenerate page) ends up at the lower bound.
+  return v >= lo ? (v <= hi ? v : hi) : lo;
+}
+
+/** Rows of one band for a page image `width` pixels wide and `height` rows high. */
+export function bandRows(width: number, height: number): number {
+  const rows = Math.max(Math.floor(BAND_BYTES / (width * 4)), MIN_BAND_ROWS);
+  return clamp(rows, 1, height);
+}
+
+/**
+ * Draws one side: the page image at its placement on a white sheet, fetched band by band through
+ * `render` in the order the rows are written (bottom up for a feed-mirrored back side).
+ */
+export async function writeSide(
+  writer: RasterWriter,
+  header: RasterPageHeader,
+  placement: PagePlacement,
+  render: BandRenderer,
+  gray: boolean,
+): Promise<void> {
+  const bpp = bytesPerPixel(header);
+  if (bpp === 1 && !gray) throw new RangeError('A gray side needs gray pixels');
+  const lineBytes = bytesPerLine(header);
+  const white = new Uint8Array(lineBytes).fill(255);
+  const row = new Uint8Array(lineBytes);
+  const pw = placement.width;
+  const ph = placement.height;
+  const srcBpp = gray ? 1 : 3;
+  const band = bandRows(pw, ph);
+  const mirrored = header.crossFeedTransform === -1;
+  const upward = header.feedTransform === -1;
+  const sheetWidth = header.width;
+
+  writer.beginPage(header);
+  let held: Uint8Array | null = null;
+  let heldStart = 0;
+  let heldEnd = 0;
+  for (let r = 0; r < header.height; r++) {
+    const s = upward ? header.height - 1 - r : r;
+    const w = s - placement.top;
+    if (w < 0 || w >= ph) {
+      writer.addRow(white);
+      continue;
+    }
+    if (!held || w < heldStart || w >= heldEnd) {
+      const start = upward ? clamp(w - band + 1, 0, ph) : w;
+      const end = Math.min(start + band, ph);
+      const pixels = await render(start, end - start, gray);
+      if (pixels.length !== (end - start) * pw * srcBpp) {
+        throw new Error(`Band of ${end - start} rows has ${pixels.length} bytes`);
+      }
+      held = pixels;
+      heldStart = start;
+      heldEnd = end;
+    }
+    row.set(white);
+    const src = (w - heldStart) * pw * srcBpp;
+    const first = placement.left;
+    if (bpp === 1) {
+      if (!mirrored) {
+        row.set(held.subarray(src, src + pw), first);
+      } else {
+        let d = sheetWidth - 1 - first;
+        for (let j = 0; j < pw; j++) row[d--] = held[src + j];
+      }
+    } else if (gray) {
+      if (!mirrored) {
+        let d = first * 3;
+        for (let j = 0; j < pw; j++) {
+          const v = held[src + j];
+          row[d] = v;
+          row[d + 1] = v;
+          row[d + 2] = v;
+          d += 3;
+        }
+      } else {
+        let d = (sheetWidth - 1 - first) * 3;
+        for (let j = 0; j < pw; j++) {
+          const v = held[src + j];
+          row[d] = v;
+          row[d + 1] = v;
+          row[d + 2] = v;
+          d -= 3;
+        }
+      }
+    } else if (!mirrored) {
+      row.set(held.subarray(src, src + pw * 3), first * 3);
+    } else {
+      let d = (sheetWidth - 1 - first) * 3;
+      let q = src;
+      for (let j = 0; j < pw; j++) {
+        row[d] = held[q];
+        row[d + 1] = held[q + 1];
+        row[d + 2] = held[q + 2];
+        d -= 3;
+        q += 3;
+      }
+    }
+    writer.addRow(row);
+  }
+  writer.endPage();
+}
+
+/**
+ * The bands `writeSide` asks for, in order, for a page image `height` rows high: top down, or
+ * bottom up when the side is written bottom to top.
+ */
+export function bandSequence(band: number, height: number, upward: boolean): { y: number; rows: number }[] {
+  const bands: { y: number; rows: number }[] = [];
+  if (!upward) {
+    for (let y = 0; y < height; y += band) bands.push({ y, rows: Math.min(band, height - y) });
+    return bands;
+  }
+  let w = height - 1;
+  while (w >= 0) {
+    const y = clamp(w - band + 1, 0, height);
+    const end = Math.min(y + band, height);
+    bands.push({ y, rows: end - y });
+    w = y - 1;
+  }
+  return bands;
+}
+
+/** One call to the rasteriser: consecutive bands of one page image, rendered together. */
+interface Block {
+  req: PdfRenderRequest;
+  /** Index in the plan of the block's last band. */
+  last: number;
+  pixels: Promise<Uint8Array> | null;
+}
+
+/** Bytes of one pixel as the rasteriser returns it. */
+function modeBytes(mode: PdfRasterMode): number {
+  return mode === 'gray' ? 1 : 3;
+}
+
+/**
+ * Groups the document's bands into rasteriser calls of at most BAND_BYTES of returned pixels.
+ * The bands are reckoned at 4 bytes a pixel whatever the mode; a gray band holds a quarter of
+ * that, so up to four of them share one call (each call re-draws the whole page clipped to its
+ * rows, so fewer calls save the engine most of that work).
+ */
+function blocksOf(plan: readonly PdfRenderRequest[]): { blocks: Block[]; blockOf: number[] } {
+  const blocks: Block[] = [];
+  const blockOf: number[] = [];
+  let cur: Block | null = null;
+  plan.forEach((band, i) => {
+    if (cur) {
+      const c = cur.req;
+      const sameImage =
+        c.page === band.page &&
+        c.fullWidth === band.fullWidth &&
+        c.fullHeight === band.fullHeight &&
+        c.rotate === band.rotate &&
+        c.mode === band.mode;
+      const y0 = Math.min(c.y, band.y);
+      const y1 = Math.max(c.y + c.rows, band.y + band.rows);
+      const touching = band.y <= c.y + c.rows && band.y + band.rows >= c.y;
+      if (sameImage && touching && (y1 - y0) * c.fullWidth * modeBytes(c.mode) <= BAND_BYTES) {
+        cur.req = { ...c, y: y0, rows: y1 - y0 };
+        cur.last = i;
+        blockOf.push(blocks.length - 1);
+        return;
+      }
+    }
+    cur = { req: { ...band }, last: i, pixels: null };
+    blocks.push(cur);
+    blockOf.push(blocks.length - 1);
+  });
+  return { blocks, blockOf };
+}
+
+/**
+ * Hands out the document's bands in the order the sides are written. The rasteriser is asked for
+ * whole blocks of bands, up to `depth` blocks ahead of the one being written (across side
+ * boundaries too), so that the engine's workers render while this thread encodes. Every band is
+ * still asked for once, in order.
+ */
+class BandReadAhead {
+  private readonly _blocks: Block[];
+  private readonly _blockOf: number[];
+  private _cursor = 0; // index in the plan of the band expected next
+  private _nextBlock = 0; // first block not yet asked for
+  private _released = 0; // blocks before this one have been handed back
+
+  constructor(
+    private readonly _source: RasterSource,
+    private readonly _plan: readonly PdfRenderRequest[],
+    private readonly _depth: number,
+  ) {
+    const { blocks, blockOf } = blocksOf(_plan);
+    this._blocks = blocks;
+    this._blockOf = blockOf;
+  }
+
+  async take(req: PdfRenderRequest): Promise<Uint8Array> {
+    const at = this._find(req);
+    if (at < 0) return this._source.render(req); // not in the plan: ask for it alone
+    this._cursor = at + 1;
+    const index = this._blockOf[at];
+    // Blocks before this one are finished with: the caller asks for a band only once it is done
+    // with the previous one.
+    this._release(index);
+    this._fill(index);
+    const block = this._blocks[index];
+    const pixels = await (block.pixels ?? this._ask(block));
+    const bpp = modeBytes(req.mode);
+    const from = (req.y - block.req.y) * req.fullWidth * bpp;
+    return pixels.subarray(from, from + req.rows * req.fullWidth * bpp);
+  }
+
+  /** Hands back every block still held; the bands given out must not be used afterwards. */
+  async finish(): Promise<void> {
+    this._release(this._blocks.length);
+  }
+
+  private _fill(index: number): void {
+    if (this._nextBlock <= index) this._nextBlock = index;
+    while (this._nextBlock < this._blocks.length && this._nextBlock <= index + this._depth - 1) {
+      const b = this._blocks[this._nextBlock++];
+      if (!b.pixels) b.pixels = this._ask(b);
+    }
+  }
+
+  private _release(upTo: number): void {
+    for (; this._released < upTo && this._released < this._blocks.length; this._released++) {
+      const b = this._blocks[this._released];
+      const pixels = b.pixels;
+      b.pixels = null;
+      if (pixels && this._source.recycle) {
+        const recycle = this._source.recycle.bind(this._source);
+        pixels.then(recycle, () => undefined);
+      }
+    }
+  }
+
+  private _find(req: PdfRenderRequest): number {
+    for (let i = this._cursor; i < this._plan.length && i <= this._cursor + 1; i++) {
+      const b = this._plan[i];
+      if (
+        b.page === req.page &&
+        b.y === req.y &&
+        b.rows === req.rows &&
+        b.fullWidth === req.fullWidth &&
+        b.fullHeight === req.fullHeight &&
+        b.rotate === req.rotate &&
+        b.mode === req.mode
+      ) {
+        return i;
+      }
+    }
+    return -1;
+  }
+
+  private _ask(block: Block): Promise<Uint8Array> {
+    const p = this._source.render(block.req);
+    p.catch(() => undefined); // a failure is reported when a band of it is taken, not before
+    block.pixels = p;
+    return p;
+  }
+}
+
+/** Writes one all-white side. */
+export function writeBlankSide(writer: RasterWriter, header: RasterPageHeader): void {
+  const white = new Uint8Array(bytesPerLine(header)).fill(255);
+  writer.beginPage(header);
+  for (let r = 0; r < header.height; r++) writer.addRow(white);
+  writer.endPage();
+}
+
+/**
+ * Writes chunks to a file in order without holding up the caller; `drain()` waits for everything
+ * handed over so far and reports the first write failure.
+ */
+class FileSink {
+  private _tail: Promise<void> = Promise.resolve();
+  private _error: unknown = null;
+
+  constructor(private readonly _file: FileHandle) {}
+
+  write(chunk: Uint8Array): void {
+    this._tail = this._tail.then(async () => {
+      if (this._error) return;
+      try {
+        let done = 0;
+        while (done < chunk.length) {
+          const { bytesWritten } = await this._file.write(chunk, done, chunk.length - done);
+          done += bytesWritten;
+        }
+      } catch (e) {
+        this._error = e;
+      }
+    });
+  }
+
+  async drain(): Promise<void> {
+    await this._tail;
+    if (this._error) throw this._error;
+  }
+}
+
+/**
+ * Rasterises the PDF at `pdfPath` into the raster file at `rasterPath` (created or emptied) and
+ * returns the number of sides written. The file and the PDF are closed whatever happens; on a
+ * failure the partial file is left for the caller to delete.
+ */
+export async function renderRaster(
+  pdfPath: string,
+  rasterPath: string,
+  job: RasterJob,
+  openSource: OpenRasterSource = (path) => PdfRasterDocument.open(path),
+): Promise<number> {
+  const source = await openSource(pdfPath);
+  let file: FileHandle | null = null;
+  let sink: FileSink | null = null;
+  let failure: { error: unknown } | null = null;
+  try {
+    file = await openFile(rasterPath, 'w');
+    const out = (sink = new FileSink(file));
+
+    const selected = parsePageRange(job.pages, source.pages.length);
+    const sides = sideList(selected, job.copies, job.duplex);
+
+    const paper = paperFor(job.paperSize);
+    const sheetWidth = roundHalfAway((paper.width / 2540) * job.dpi);
+    const sheetHeight = roundHalfAway((paper.height / 2540) * job.dpi);
+    const marginPixels = roundHalfAway((job.dpi * job.margin) / 2540);
+    const back = backSideTransform(job.sheetBack);
+    const gray = job.rgb ? job.grayInRgb : true;
+
+    const mode: PdfRasterMode = gray ? 'gray' : 'rgb';
+    const placements = new Map<number, PagePlacement>();
+    const placementOf = (page: number): PagePlacement => {
+      let p = placements.get(page);
+      if (!p) {
+        const [pageWidth, pageHeight] = source.pages[page - 1];
+        p = placePage(pageWidth, pageHeight, job.dpi, marginPixels, sheetHeight, sheetWidth);
+        placements.set(page, p);
+      }
+      return p;
+    };
+    const bandRequest = (page: number, p: PagePlacement, y: number, rows: number): PdfRenderRequest => ({
+      page: page - 1,
+      fullWidth: p.width,
+      fullHeight: p.height,
+      y,
+      rows,
+      rotate: p.rotate,
+      mode,
+    });
+    // Every band of the document, in the order writeSide asks for them.
+    const plan: PdfRenderRequest[] = [];
+    sides.forEach((side, i) => {
+      if (side === 'blank') return;
+      const p = placementOf(side);
+      const upward = job.duplex && i % 2 === 1 && back.feed === -1;
+      for (const b of bandSequence(bandRows(p.width, p.height), p.height, upward)) {
+        plan.push(bandRequest(side, p, b.y, b.rows));
+      }
+    });
+    // One block more than the engine can render at once, so that it is never idle while this
+    // thread encodes.
+    const bands = new BandReadAhead(source, plan, Math.max(1, Math.floor(source.parallelism ?? 1)) + 1);
+
+    const writer = new RasterWriter(job.format, (chunk) => out.write(chunk));
+    writer.begin(sides.length);
+    for (let i = 0; i < sides.length; i++) {
+      const isBack = job.duplex && i % 2 === 1;
+      const header: RasterPageHeader = {
+        width: sheetWidth,
+        height: sheetHeight,
+        dpi: job.dpi,
+        rgb: job.rgb,
+        duplex: job.duplex,
+        totalPageCount: sides.length,
+        pageSizeName: paper.mediaName,
+        crossFeedTransform: isBack ? back.crossFeed : 1,
+        feedTransform: isBack ? back.feed : 1,
+      };
+      const side = sides[i];
+      if (side === 'blank') {
+        writeBlankSide(writer, header);
+      } else {
+        const placement = placementOf(side);
+        const render: BandRenderer = async (y, rows, g) => {
+          // Keep at most one band of encoded output waiting for the disk.
+          await out.drain();
+          return bands.take({ ...bandRequest(side, placement, y, rows), mode: g ? 'gray' : 'rgb' });
+        };
+        await writeSide(writer, header, placement, render, gray);
+      }
+      await out.drain();
+    }
+    writer.finish();
+    await bands.finish();
+    await out.drain();
+    return sides.length;
+  } catch (e) {
+    failure = { error: e };
+    throw e;
+  } finally {
+    // Close the file (after any write still in flight), then the PDF. A clean-up failure is
+    // reported only when nothing failed before it.
+    const cleanupErrors: unknown[] = [];
+    try {
+      await sink?.drain();
+    } catch (e) {
+      cleanupErrors.push(e);
+    }
+    try {
+      await file?.close();
+    } catch (e) {
+      cleanupErrors.push(e);
+    }
+    try {
+      await source.close();
+    } catch (e) {
+      cleanupErrors.push(e);
+    }
+    // eslint-disable-next-line no-unsafe-finally
+    if (!failure && cleanupErrors.length > 0) throw cleanupErrors[0];
+  }
+}
