@@ -38,6 +38,8 @@ Options (each also as an environment variable):
   --alert-command CMD   run for payment alerts instead of the desktop notification and sound:
                         CMD alert TAG TITLE TEXT, and CMD cancel TAG (TARNWELL_ALERT_COMMAND)
   --push-domain DOMAIN  base domain of the hosted push service    (TARNWELL_PUSH_DOMAIN, default pusher.com)
+  --no-discovery        do not search the network for printers; use printers added by address
+                        and the print dialog only                (TARNWELL_NO_DISCOVERY=1)
   -h, --help            show this text
 `;
 
@@ -50,6 +52,7 @@ interface Options {
   startedBy: Starter;
   alertCommand: string | null;
   pushDomain: string | undefined;
+  discovery: boolean;
   scope: 'user' | 'system';
   noStart: boolean;
   /** The options given on the command line, handed on to the installed service. */
@@ -76,6 +79,7 @@ function parseOptions(argv: string[]): {
       'started-by': { type: 'string' },
       'alert-command': { type: 'string' },
       'push-domain': { type: 'string' },
+      'no-discovery': { type: 'boolean' },
       user: { type: 'boolean' },
       system: { type: 'boolean' },
       'no-start': { type: 'boolean' },
@@ -98,6 +102,7 @@ function parseOptions(argv: string[]): {
     throw new UsageError(`--server-url must be an http:// or https:// address, not "${serverUrl}"`);
   }
   const passOn: string[] = [];
+  if (values['no-discovery']) passOn.push('--no-discovery');
   for (const key of [
     'data-dir',
     'cache-dir',
@@ -124,6 +129,7 @@ function parseOptions(argv: string[]): {
       startedBy,
       alertCommand: values['alert-command'] ?? env.TARNWELL_ALERT_COMMAND ?? null,
       pushDomain: values['push-domain'] ?? env.TARNWELL_PUSH_DOMAIN,
+      discovery: !(values['no-discovery'] ?? ['1', 'true', 'yes'].includes(env.TARNWELL_NO_DISCOVERY ?? '')),
       scope: values.system ? 'system' : values.user ? 'user' : process.getuid?.() === 0 ? 'system' : 'user',
       noStart: values['no-start'] ?? false,
       passOn,
@@ -171,6 +177,7 @@ async function start(o: Options): Promise<void> {
         cacheDir: o.cacheDir,
         serverUrl: o.serverUrl,
         pushBaseDomain: o.pushDomain,
+        discovery: o.discovery,
       }),
     stopService: () => void shutdown(0),
     subscribeConnectivity: (cb) => watchConnectivity(cb),
@@ -187,6 +194,10 @@ async function start(o: Options): Promise<void> {
     token,
     handler,
     fallback: fallback ?? undefined,
+    dialogFile: (reqId) => {
+      const pending = handler.agent?.bridge.pendingRequest;
+      return pending && pending.reqId === reqId ? pending.path : null;
+    },
   });
   agentLog('info', `Interface on ${port.url} (data in ${o.dataDir})`);
   if (process.stdout.isTTY)

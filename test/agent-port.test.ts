@@ -51,7 +51,19 @@ describe('agent process', () => {
       connection: 'unlinked',
       realtime: false,
       shop: null,
-      printers: [],
+      // Only the print dialog: this agent searches no network and has no printer added by address.
+      printers: [
+        {
+          name: 'Phone print dialog (tap to print)',
+          displayName: 'Phone print dialog (tap to print)',
+          isDefault: false,
+          kind: 'systemDialog',
+          uri: null,
+          color: false,
+          duplex: false,
+          paperSize: 'A4',
+        },
+      ],
       jobs: [],
       settings: {
         autoStart: true,

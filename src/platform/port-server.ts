@@ -19,6 +19,8 @@ export interface PortServerOptions {
   handler: AgentTaskHandler;
   /** Serves what the port does not (the interface's files); answers 404 when absent. */
   fallback?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  /** The spool file of the pending print-dialog request with this id, if there is one. */
+  dialogFile?: (reqId: number) => string | null;
   maxMessageBytes?: number;
 }
 
@@ -54,14 +56,19 @@ export function isOwnOrigin(req: http.IncomingMessage): boolean {
   return origin === `http://${host}` || origin === `https://${host}`;
 }
 
-/** Headers for the interface's own files: no framing by other sites, no sniffing, no referrer. */
+/**
+ * Headers for the interface's own files: no framing by other sites, no sniffing, no referrer. The
+ * print-dialog hand-off prints a fetched PDF from a frame with a blob: address; that frame's
+ * document inherits this policy, and the browser's PDF viewer is a plugin, so blob: (and nothing
+ * else) is allowed for frames and objects.
+ */
 const PAGE_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'SAMEORIGIN',
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy':
     "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
-    "connect-src 'self'; frame-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'self'",
+    "connect-src 'self'; frame-src 'self' blob:; object-src blob:; base-uri 'none'; frame-ancestors 'self'",
 };
 
 /**
@@ -113,6 +120,11 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
       res.end();
       return;
     }
+    const dialog = /^\/dialog\/(\d{1,15})\.pdf$/.exec(url.pathname);
+    if (dialog) {
+      serveDialogFile(req, res, dialog[1]!);
+      return;
+    }
     if (url.pathname === '/session') {
       // Lets the interface tell "not paired" from "agent down" (the pairing cookie is HttpOnly).
       res.writeHead(isAuthorized(req, opts.token) ? 204 : 401, { 'Cache-Control': 'no-store' });
@@ -131,6 +143,35 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found\n');
   });
+
+  // Only the pending request's own file, only to a paired interface: nothing else of the spool.
+  const serveDialogFile = (req: http.IncomingMessage, res: http.ServerResponse, id: string): void => {
+    if (!isAuthorized(req, opts.token)) {
+      res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not paired\n');
+      return;
+    }
+    const file = opts.dialogFile?.(Number(id)) ?? null;
+    if (file === null) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('No such print request\n');
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Cache-Control': 'no-store',
+        'Content-Disposition': `inline; filename="print-${id}.pdf"`,
+        'X-Content-Type-Options': 'nosniff',
+      });
+      stream.pipe(res);
+    });
+    stream.once('error', () => {
+      if (!res.headersSent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://agent');

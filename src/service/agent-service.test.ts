@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppState, JobView, Settings } from '../core/models.js';
+import { AppState, JobView, PRINT_DIALOG_PRINTER, Settings } from '../core/models.js';
+import { NetworkPrintBackend } from '../printing/print-backend.js';
 import { SecureStore } from '../platform/secure-store.js';
 import { AgentService, todayStats } from './agent-service.js';
 import { agentLog, agentLogLines, MAX_LOG_LINES, localIsoTime } from './agent-log.js';
@@ -24,6 +25,10 @@ async function service(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-'))): Pr
     bridge: new DialogBridge(),
     baseUrl: 'http://127.0.0.1:9/',
     tokenStore: new TokenStore(secure),
+    // No DNS-SD here: its multicast would leave the machine.
+    backend: new NetworkPrintBackend(new DialogBridge(), path.join(dir, 'cache', 'spool'), () => {}, {
+      discover: () => Promise.resolve([]),
+    }),
   });
 }
 
@@ -49,7 +54,11 @@ describe('AgentService', () => {
     await s.start();
     await nextTask();
     expect(states.length).toBeGreaterThan(0);
-    expect(states.at(-1)!.toJson()).toEqual({ ...AppState.DEFAULT.toJson(), appVersion: '1.2.3' });
+    expect(states.at(-1)!.toJson()).toEqual({
+      ...AppState.DEFAULT.toJson(),
+      appVersion: '1.2.3',
+      printers: [PRINT_DIALOG_PRINTER.toJson()],
+    });
     expect(s.timers).toEqual([]);
   });
 

@@ -34,8 +34,12 @@ import {
   type QueueDeps,
   type QueuePrintOptions,
 } from '../core/queue.js';
-import { jobSpoolDir } from '../core/spool.js';
-import { agentLog, errorText, type LogFn } from './agent-log.js';
+import { jobSpoolDir, spoolFolderName } from '../core/spool.js';
+import { probePrinter } from '../printing/discovery.js';
+import { IppException } from '../printing/ipp/ipp-errors.js';
+import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
+import { writeTestPage } from '../printing/test-page.js';
+import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from './notifier.js';
@@ -67,16 +71,16 @@ export interface AgentServiceInit {
   realtime?: (handlers: RealtimeHandlers) => RealtimeClient;
   /** Base domain of the hosted push service's cluster hosts (default "pusher.com"). */
   pushBaseDomain?: string;
-  /** Prints one spool file; the print backend takes this over. */
+  /** Prints one spool file instead of the printers (for tests of the queue's path). */
   print?: (file: string, options: QueuePrintOptions) => Promise<void>;
+  backend?: PrintBackend;
+  probe?: (address: string) => Promise<PrinterInfo>;
   apiTimeoutMs?: number;
 }
 
 const HEARTBEAT_EVERY_MS = 30_000;
 const POLL_TICK_MS = 1_000;
 const POLL_ALLOWANCE_MS = 500;
-
-export class NotAvailableYet extends Error {}
 
 export class AgentService {
   readonly version: string;
@@ -100,7 +104,11 @@ export class AgentService {
   readonly queue: PrintQueue;
   readonly api: AgentApi;
   readonly realtime: RealtimeClient;
-  readonly printFn: (file: string, options: QueuePrintOptions) => Promise<void>;
+  readonly backend: PrintBackend;
+  readonly probe: (address: string) => Promise<PrinterInfo>;
+  /** A print function that stands in for the printers (tests of the queue's path). */
+  readonly printFn: ((file: string, options: QueuePrintOptions) => Promise<void>) | null;
+  private _printerRefresh: Promise<PrinterInfo[]> | null = null;
 
   connection: Connection = 'unlinked';
   realtimeConnected = false;
@@ -143,8 +151,9 @@ export class AgentService {
     this._settings = this._settingsFile.read();
     this._link = this._linkFile.read();
     this.api = new AgentApi(this.version, this.baseUrl, this.identity.fingerprint, init.apiTimeoutMs);
-    this.printFn =
-      init.print ?? (() => Promise.reject(new NotAvailableYet('Printing is not available in this build')));
+    this.printFn = init.print ?? null;
+    this.backend = init.backend ?? new NetworkPrintBackend(this.bridge, this.spoolDir, this.log);
+    this.probe = init.probe ?? ((address) => probePrinter(address));
 
     const deps: QueueDeps = {
       download: (jobId) => this._download(jobId),
@@ -502,32 +511,141 @@ export class AgentService {
 
   // --- printers ------------------------------------------------------------------------------
 
-  refreshPrinters(): Promise<void> {
-    return Promise.resolve();
+  /** Rebuilds the printer list; a refresh already running is shared by every caller. */
+  refreshPrinters(): Promise<PrinterInfo[]> {
+    if (this._printerRefresh) return this._printerRefresh;
+    const run = this._refreshPrinters().finally(() => {
+      if (this._printerRefresh === run) this._printerRefresh = null;
+    });
+    this._printerRefresh = run;
+    return run;
   }
 
-  selectPrinter(_name: string): void {
-    throw new NotAvailableYet('Choosing a printer is not available in this build');
+  private async _refreshPrinters(): Promise<PrinterInfo[]> {
+    const discovered = await this.backend.discover();
+    const names = new Set(discovered.map((p) => p.name));
+    const list = [...discovered, ...this._settings.manualPrinters.filter((p) => !names.has(p.name))].map(
+      (p) => this._withPrefs(p),
+    );
+    this.printers = list;
+    const selected = this._settings.selectedPrinter;
+    if (selected === null || !list.some((p) => p.name === selected)) {
+      const candidates = list.filter((p) => p.kind !== 'systemDialog');
+      const choice = candidates.find((p) => p.isDefault) ?? candidates[0];
+      if (choice) {
+        this.saveSettings(this._settings.copyWith({ selectedPrinter: () => choice.name }));
+        this._releaseNoPrinterJobs();
+      }
+    }
+    this._changed();
+    return list;
   }
 
-  setPrinterPrefs(_name: string, _prefs: PrinterPrefs): void {
-    throw new NotAvailableYet('Printer preferences are not available in this build');
+  private _withPrefs(p: PrinterInfo): PrinterInfo {
+    const prefs = this._settings.printerPrefs.get(p.name);
+    return prefs ? p.copyWith(prefs.color, prefs.duplex, prefs.paperSize) : p;
   }
 
-  testPrint(): Promise<void> {
-    return Promise.reject(new NotAvailableYet('The test print is not available in this build'));
+  selectPrinter(name: string): void {
+    if (!this.printers.some((p) => p.name === name)) throw new StateError('Printer not found');
+    this.saveSettings(this._settings.copyWith({ selectedPrinter: () => name }));
+    void this._heartbeat();
+    this._releaseNoPrinterJobs();
   }
 
-  addManualPrinter(_address: string): Promise<void> {
-    return Promise.reject(new NotAvailableYet('Adding a printer is not available in this build'));
+  setPrinterPrefs(name: string, prefs: PrinterPrefs): void {
+    const map = new Map(this._settings.printerPrefs);
+    map.set(name, prefs);
+    this.saveSettings(this._settings.copyWith({ printerPrefs: map }));
+    this.printers = this.printers.map((p) => (p.name === name ? this._withPrefs(p) : p));
+    this._changed();
+    void this._heartbeat();
   }
 
-  removeManualPrinter(_name: string): void {
-    throw new NotAvailableYet('Removing a printer is not available in this build');
+  async addManualPrinter(address: string): Promise<PrinterInfo> {
+    const found = await this.probe(address);
+    this.saveSettings(
+      this._settings.copyWith({
+        manualPrinters: [...this._settings.manualPrinters.filter((p) => p.name !== found.name), found],
+      }),
+    );
+    this.printers = [...this.printers.filter((p) => p.name !== found.name), this._withPrefs(found)];
+    this.selectPrinter(found.name);
+    this.log('info', 'Printer added by address', found.uri);
+    return found;
   }
 
-  _print(file: string, options: QueuePrintOptions): Promise<void> {
-    return this.printFn(file, options);
+  removeManualPrinter(name: string): void {
+    this.saveSettings(
+      this._settings.copyWith({
+        manualPrinters: this._settings.manualPrinters.filter((p) => p.name !== name),
+      }),
+    );
+    this.printers = this.printers.filter((p) => p.name !== name);
+    if (this._settings.selectedPrinter === name)
+      this.saveSettings(this._settings.copyWith({ selectedPrinter: () => null }));
+    this._changed();
+  }
+
+  async testPrint(): Promise<void> {
+    const printer = this.printers.find((p) => p.name === this._settings.selectedPrinter);
+    if (!printer) throw new Error('Select a printer first');
+    const dir = path.join(this.spoolDir, 'test');
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, `test-${this.clock.now().getTime()}.pdf`);
+    try {
+      const shop = this._link.shop;
+      await writeTestPage(
+        file,
+        printer.displayName,
+        shop ? shop.publicUrl : this.baseUrl,
+        shop ? shop.name : 'Tarnwell',
+      );
+      await this.backend.print(
+        file,
+        {
+          printer: printer.name,
+          copies: 1,
+          duplex: false,
+          monochrome: !printer.color,
+          pages: null,
+          paperSize: printer.paperSize,
+        },
+        printer,
+        'Test print',
+      );
+      this.log('info', 'Test print sent', printer.name);
+    } finally {
+      await secureDelete(file);
+    }
+  }
+
+  /** What the queue calls for every file of a job. */
+  async _print(file: string, options: QueuePrintOptions): Promise<void> {
+    if (this.printFn) return this.printFn(file, options);
+    const printer = this.printers.find((p) => p.name === options.printer);
+    if (!printer) throw new Error(`Printer "${options.printer}" is not available`);
+    const folder = path.basename(path.dirname(file));
+    const job = this.queue.list().find((j) => spoolFolderName(j.id) === folder);
+    const jobName = job ? `QR #${job.jobNumber}` : 'Tarnwell';
+    try {
+      await this.backend.print(file, options, printer, jobName);
+    } catch (e) {
+      const now = this.clock.now();
+      if (
+        e instanceof IppException &&
+        e.status === undefined &&
+        !this._settings.manualPrinters.some((p) => p.name === printer.name) &&
+        now.getTime() - this.lastRediscoveryAt.getTime() > REDISCOVERY_EVERY_MS
+      ) {
+        this.lastRediscoveryAt = now;
+        this.log('warn', 'Printer unreachable, searching the network again', printer.name);
+        await this.refreshPrinters().catch((re: unknown) =>
+          this.log('warn', 'Printer search failed', errorText(re)),
+        );
+      }
+      throw e;
+    }
   }
 
   // --- push channel --------------------------------------------------------------------------
@@ -551,6 +669,7 @@ export class AgentService {
 }
 
 export const PENDING_LIST_LIMIT = 50;
+export const REDISCOVERY_EVERY_MS = 60_000;
 export const NO_LONGER_WAITING = 'No longer waiting';
 export const CASH_NOT_RECEIVED = 'Cash not received';
 export const CHECKSUM_TEXT = 'Downloaded file is corrupted (checksum mismatch)';

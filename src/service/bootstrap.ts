@@ -6,6 +6,8 @@ import { AgentService, type Clock } from './agent-service.js';
 import { DeviceIdentity, type DeviceSources } from './device.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { TokenStore } from './store.js';
+import { agentLog } from './agent-log.js';
+import { NetworkPrintBackend } from '../printing/print-backend.js';
 
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:4810';
 
@@ -16,6 +18,8 @@ export interface AgentConfig {
   clock?: Clock;
   deviceSources?: DeviceSources;
   pushBaseDomain?: string;
+  /** Search the network for printers (DNS-SD); off leaves printers added by address only. */
+  discovery?: boolean;
 }
 
 export async function createAgentService(config: AgentConfig): Promise<AgentService> {
@@ -24,6 +28,12 @@ export async function createAgentService(config: AgentConfig): Promise<AgentServ
   const identity = await DeviceIdentity.load(secure, config.deviceSources);
   const bridge = new DialogBridge();
   const spoolDir = path.join(config.cacheDir, 'spool');
+  const backend = new NetworkPrintBackend(
+    bridge,
+    spoolDir,
+    agentLog,
+    config.discovery === false ? { discover: () => Promise.resolve([]) } : {},
+  );
   return new AgentService({
     version,
     supportDir: config.supportDir,
@@ -34,5 +44,6 @@ export async function createAgentService(config: AgentConfig): Promise<AgentServ
     tokenStore: new TokenStore(secure),
     clock: config.clock,
     pushBaseDomain: config.pushBaseDomain ?? process.env.TARNWELL_PUSH_DOMAIN,
+    backend,
   });
 }

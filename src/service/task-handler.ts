@@ -181,7 +181,8 @@ export class AgentTaskHandler {
       case 'connect':
         return agent.connect(stringArg(msg, 'shopCode'));
       case 'refreshPrinters':
-        return agent.refreshPrinters();
+        await agent.refreshPrinters();
+        return;
       case 'selectPrinter':
         agent.selectPrinter(stringArg(msg, 'name'));
         return;
@@ -215,7 +216,8 @@ export class AgentTaskHandler {
       case 'testPrint':
         return agent.testPrint();
       case 'addPrinter':
-        return agent.addManualPrinter(stringArg(msg, 'address'));
+        await agent.addManualPrinter(stringArg(msg, 'address'));
+        return;
       case 'removePrinter':
         agent.removeManualPrinter(stringArg(msg, 'name'));
         return;

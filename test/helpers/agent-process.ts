@@ -53,6 +53,8 @@ export async function startAgent(
       cacheDir,
       '--port',
       String(port),
+      // No DNS-SD outside the namespaces a test makes: its multicast would leave the machine.
+      '--no-discovery',
       ...(opts.args ?? []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env } },

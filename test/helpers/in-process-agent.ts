@@ -9,6 +9,12 @@ import { DeviceIdentity } from '../../src/service/device.js';
 import { DialogBridge } from '../../src/service/dialog-bridge.js';
 import { TokenStore } from '../../src/service/store.js';
 import { tempDir } from './agent-process.js';
+import { NetworkPrintBackend } from '../../src/printing/print-backend.js';
+
+/** The real backend, without DNS-SD: its multicast would leave the machine. */
+export function noDiscoveryBackend(spoolDir: string, bridge = new DialogBridge()): NetworkPrintBackend {
+  return new NetworkPrintBackend(bridge, spoolDir, () => {}, { discover: () => Promise.resolve([]) });
+}
 
 export interface PrintCall {
   file: string;
@@ -54,6 +60,7 @@ export async function inProcessAgent(
       return Promise.resolve();
     },
     apiTimeoutMs: 2_000,
+    ...(opts.backend ? {} : { backend: noDiscoveryBackend(path.join(dir, 'cache', 'spool')) }),
     ...opts,
   });
   return { service, dir, printed, logs, failPrints: (e) => (failure = e) };

@@ -1,0 +1,75 @@
+// The one way the agent prints and looks for printers: network printers over IPP (rasterising the
+// pages when the printer does not take PDF), and the interface's print dialog for the rest.
+import { NoRetryPrintError } from '../core/errors.js';
+import { PRINT_DIALOG_PRINTER, type PrinterInfo } from '../core/models.js';
+import type { LogFn } from '../service/agent-log.js';
+import type { DialogBridge } from '../service/dialog-bridge.js';
+import { discoverIppPrinters } from './discovery.js';
+import { IppPrinter, type IppPrinterConfig } from './ipp-printer.js';
+import { PrintOptions, type PrintOptionsFields } from './print-options.js';
+import { RASTER_MARGIN, renderRaster } from './raster/raster-renderer.js';
+
+export interface PrintBackend {
+  discover(): Promise<PrinterInfo[]>;
+  print(pdfPath: string, options: PrintOptionsFields, printer: PrinterInfo, jobName: string): Promise<void>;
+}
+
+export interface NetworkPrintBackendOptions {
+  /** Overrides for the IPP driver (tests shorten its waits). */
+  ipp?: Partial<IppPrinterConfig>;
+  discover?: () => Promise<PrinterInfo[]>;
+}
+
+export class NetworkPrintBackend implements PrintBackend {
+  readonly ipp: IppPrinter;
+
+  constructor(
+    private readonly _bridge: DialogBridge,
+    spoolDir: string,
+    private readonly _log: LogFn,
+    private readonly _opts: NetworkPrintBackendOptions = {},
+  ) {
+    this.ipp = new IppPrinter({
+      render: async (pdfPath, rasterPath, plan, options) => {
+        if (!plan.format) throw new Error('No raster format in the plan');
+        await renderRaster(pdfPath, rasterPath, {
+          format: plan.format,
+          dpi: plan.dpi,
+          rgb: plan.rgb,
+          grayInRgb: plan.grayInRgb,
+          duplex: plan.duplex,
+          sheetBack: plan.sheetBack,
+          paperSize: options.paperSize,
+          pages: options.pages ?? null,
+          copies: options.copies,
+          margin: RASTER_MARGIN,
+        });
+      },
+      spoolDir,
+      log: _log,
+      pollInterval: 2_000,
+      maxWait: 600_000,
+      ..._opts.ipp,
+    });
+  }
+
+  async discover(): Promise<PrinterInfo[]> {
+    if (this._opts.discover) return [...(await this._opts.discover()), PRINT_DIALOG_PRINTER];
+    const found = await discoverIppPrinters((text) => this._log('warn', 'Printer search failed', text));
+    return [...found.map((p) => p.toInfo()), PRINT_DIALOG_PRINTER];
+  }
+
+  async print(
+    pdfPath: string,
+    options: PrintOptionsFields,
+    printer: PrinterInfo,
+    jobName: string,
+  ): Promise<void> {
+    if (printer.kind === 'systemDialog') {
+      await this._bridge.printWithDialog(pdfPath, new PrintOptions(options), jobName);
+      return;
+    }
+    if (printer.uri === null) throw new NoRetryPrintError(`Printer "${printer.name}" has no network address`);
+    await this.ipp.print(new URL(printer.uri), pdfPath, new PrintOptions(options), jobName);
+  }
+}
