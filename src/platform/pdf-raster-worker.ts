@@ -5,15 +5,18 @@
 //   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points}
 //   "render" {handle, page, fullWidth, fullHeight, y, rows, rotate, mode}
 //                                         -> rows × fullWidth pixels (1 byte gray or 3 bytes RGB)
-//   "close"  {handle}                     -> null
+//   "close"  {handle}                     -> {heapBytes}: the engine's memory after the close
 // A document and its most recently rendered page stay open across bands, and the band buffer in
 // the engine's memory is reused, so each band costs one clipped render and one copy.
+//
+// The first message may be {init: WasmModule}: the engine compiled once for the process,
+// so a new worker only instantiates it.
 
 import { open as openFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { PDFiumModule } from '@hyzyla/pdfium';
 
-import type { WorkerReply, WorkerRequest } from './pdf-raster.js';
+import type { WasmApi, WasmModule, WorkerReply, WorkerRequest } from './pdf-raster.js';
 
 /** The raw engine functions used here (the module exports many more). */
 interface Engine {
@@ -56,7 +59,6 @@ const RENDER_ANNOT = 0x01;
 const RENDER_REVERSE_BYTE_ORDER = 0x10;
 const RENDER_PRINTING = 0x800;
 const WHITE = 0xffffffff;
-
 const LOAD_ERRORS: Record<number, string> = {
   1: 'unknown error',
   2: 'file not found or could not be opened',
@@ -74,13 +76,24 @@ interface OpenDocument {
   page: number;
 }
 
+let compiled: WasmModule | null = null;
 let enginePromise: Promise<Engine> | null = null;
 const documents = new Map<number, OpenDocument>();
 let nextHandle = 1;
 let band = { ptr: 0, size: 0 };
 
 function engine(): Promise<Engine> {
-  enginePromise ??= (PDFiumModule as unknown as (options: object) => Promise<Engine>)({}).then((m) => {
+  const module = compiled;
+  const options = module
+    ? {
+        instantiateWasm(imports: object, done: (instance: object, module: WasmModule) => void): object {
+          const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+          void wasm.instantiate(module, imports).then((instance) => done(instance, module));
+          return {};
+        },
+      }
+    : {};
+  enginePromise ??= (PDFiumModule as unknown as (options: object) => Promise<Engine>)(options).then((m) => {
     m._FPDF_InitLibrary();
     return m;
   });
@@ -155,31 +168,47 @@ function documentOf(m: Engine, args: Record<string, unknown>): OpenDocument {
   return d;
 }
 
-async function render(args: Record<string, unknown>): Promise<Uint8Array> {
-  const m = await engine();
+/** What one band render needs, checked. */
+interface BandArgs {
+  d: OpenDocument;
+  pageIndex: number;
+  fullWidth: number;
+  fullHeight: number;
+  rotate: boolean;
+  gray: boolean;
+}
+
+function bandArgs(m: Engine, args: Record<string, unknown>): BandArgs {
   const d = documentOf(m, args);
   const pageIndex = intArg(args, 'page', 0);
   const fullWidth = intArg(args, 'fullWidth', 1);
   const fullHeight = intArg(args, 'fullHeight', 1);
-  const y = intArg(args, 'y', 0);
-  const rows = intArg(args, 'rows', 1);
   const gray = args.mode === 'gray';
   if (!gray && args.mode !== 'rgb') throw new Error('"mode" must be "gray" or "rgb"');
   if (pageIndex >= d.pageCount) throw new Error(`No page ${pageIndex + 1} in a PDF of ${d.pageCount} pages`);
-  if (y + rows > fullHeight) throw new Error('Rows beyond the page image');
+  return { d, pageIndex, fullWidth, fullHeight, rotate: args.rotate === true, gray };
+}
 
-  if (d.pageIndex !== pageIndex) {
-    if (d.page) m._FPDF_ClosePage(d.page);
-    d.page = 0;
-    d.pageIndex = -1;
-    const page = m._FPDF_LoadPage(d.doc, pageIndex);
-    if (!page) throw new Error(`Cannot load page ${pageIndex + 1} of the PDF`);
-    d.page = page;
-    d.pageIndex = pageIndex;
-  }
+function loadPage(m: Engine, d: OpenDocument, pageIndex: number): void {
+  if (d.pageIndex === pageIndex) return;
+  if (d.page) m._FPDF_ClosePage(d.page);
+  d.page = 0;
+  d.pageIndex = -1;
+  const page = m._FPDF_LoadPage(d.doc, pageIndex);
+  if (!page) throw new Error(`Cannot load page ${pageIndex + 1} of the PDF`);
+  d.page = page;
+  d.pageIndex = pageIndex;
+}
 
-  const bpp = gray ? 1 : 3;
-  const stride = fullWidth * bpp;
+/**
+ * Draws rows y to y + rows - 1 of the page image into the band buffer in the engine's memory and
+ * returns a view of them there (valid until the engine is next called).
+ */
+function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
+  if (y + rows > b.fullHeight) throw new Error('Rows beyond the page image');
+  loadPage(m, b.d, b.pageIndex);
+  const bpp = b.gray ? 1 : 3;
+  const stride = b.fullWidth * bpp;
   const size = stride * rows;
   if (band.size < size) {
     if (band.ptr) m.wasmExports.free(band.ptr);
@@ -188,40 +217,55 @@ async function render(args: Record<string, unknown>): Promise<Uint8Array> {
     if (!ptr) throw new Error('Not enough memory for a band of the page');
     band = { ptr, size };
   }
-  const bitmap = m._FPDFBitmap_CreateEx(fullWidth, rows, gray ? BITMAP_GRAY : BITMAP_BGR, band.ptr, stride);
+  const bitmap = m._FPDFBitmap_CreateEx(
+    b.fullWidth,
+    rows,
+    b.gray ? BITMAP_GRAY : BITMAP_BGR,
+    band.ptr,
+    stride,
+  );
   if (!bitmap) throw new Error('Cannot create a band bitmap');
   try {
-    m._FPDFBitmap_FillRect(bitmap, 0, 0, fullWidth, rows, WHITE);
-    const flags = RENDER_ANNOT | RENDER_PRINTING | (gray ? 0 : RENDER_REVERSE_BYTE_ORDER);
+    m._FPDFBitmap_FillRect(bitmap, 0, 0, b.fullWidth, rows, WHITE);
     m._FPDF_RenderPageBitmap(
       bitmap,
-      d.page,
+      b.d.page,
       0,
       -y,
-      fullWidth,
-      fullHeight,
-      args.rotate === true ? 1 : 0,
-      flags,
+      b.fullWidth,
+      b.fullHeight,
+      b.rotate ? 1 : 0,
+      RENDER_ANNOT | RENDER_PRINTING | (b.gray ? 0 : RENDER_REVERSE_BYTE_ORDER),
     );
   } finally {
     m._FPDFBitmap_Destroy(bitmap);
   }
-  // Read the heap only now: a render may have grown (and so replaced) it. The caller may send a
-  // used buffer along to be filled again instead of a new one.
-  const reuse = args.buffer;
-  if (reuse instanceof ArrayBuffer && reuse.byteLength >= size) {
-    const out = new Uint8Array(reuse, 0, size);
-    out.set(m.HEAPU8.subarray(band.ptr, band.ptr + size));
-    return out;
-  }
-  return m.HEAPU8.slice(band.ptr, band.ptr + size);
+  // Read the heap only now: a render may have grown (and so replaced) it.
+  const pixels = m.HEAPU8.subarray(band.ptr, band.ptr + size);
+  return pixels;
 }
 
-async function close(args: Record<string, unknown>): Promise<null> {
+async function render(args: Record<string, unknown>): Promise<Uint8Array> {
+  const m = await engine();
+  const b = bandArgs(m, args);
+  const y = intArg(args, 'y', 0);
+  const rows = intArg(args, 'rows', 1);
+  const pixels = drawBand(m, b, y, rows);
+  // The caller may send a used buffer along to be filled again instead of a new one.
+  const reuse = args.buffer;
+  if (reuse instanceof ArrayBuffer && reuse.byteLength >= pixels.length) {
+    const out = new Uint8Array(reuse, 0, pixels.length);
+    out.set(pixels);
+    return out;
+  }
+  return pixels.slice();
+}
+
+async function close(args: Record<string, unknown>): Promise<{ heapBytes: number }> {
   const m = await engine();
   const handle = intArg(args, 'handle', 0);
   const d = documents.get(handle);
-  if (!d) return null;
+  if (!d) return { heapBytes: m.HEAPU8.length };
   documents.delete(handle);
   if (d.page) m._FPDF_ClosePage(d.page);
   m._FPDF_CloseDocument(d.doc);
@@ -230,7 +274,7 @@ async function close(args: Record<string, unknown>): Promise<null> {
     m.wasmExports.free(band.ptr);
     band = { ptr: 0, size: 0 };
   }
-  return null;
+  return { heapBytes: m.HEAPU8.length };
 }
 
 async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: ArrayBuffer[] }> {
@@ -253,7 +297,11 @@ if (!port) throw new Error('The PDF rasteriser must run in a worker thread');
 
 // Requests are served strictly one after another, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
-port.on('message', (req: WorkerRequest) => {
+port.on('message', (req: WorkerRequest | { init: WasmModule }) => {
+  if ('init' in req) {
+    compiled = req.init;
+    return;
+  }
   queue = queue.then(async () => {
     let reply: WorkerReply;
     let transfer: ArrayBuffer[] = [];

@@ -1,13 +1,18 @@
 // Client side of the PDF rasteriser channel ("tarnwell/pdf_raster"): the engine runs in worker
 // threads (pdf-raster-worker), and each call here is one message there and one reply back.
 //
-// Each open document has workers of its own, each with the document open: they start on "open"
-// and are shut down when the document is closed (or when one dies), so a job's engine memory is
-// handed back to the system as soon as the job ends and a crashed engine cannot harm the next
-// job. With more than one worker, bands asked for ahead of time render side by side.
+// Engine workers come from one pool for the process. The engine (WebAssembly) is compiled once
+// and handed to every new worker, which only instantiates it. A document takes workers from the
+// pool on "open" and gives them back on close; workers left idle for IDLE_MS are shut down (and
+// the compiled engine let go), so an idle agent holds no engine memory, while the jobs of a busy
+// one skip the start-up. A worker that failed, or whose engine memory grew large on a heavy
+// document, is shut down instead of being kept, so a crashed engine cannot harm the next job.
+// With more than one worker, bands asked for ahead of time render side by side.
 
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
@@ -29,6 +34,39 @@ export type WorkerReply =
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+/** Idle time after which pooled workers are shut down. */
+const IDLE_MS = 30_000;
+/** Engine memory above which a worker is not kept for later jobs. */
+const MAX_KEPT_HEAP = 100 * 1024 * 1024;
+
+/** A compiled WebAssembly module, passed between threads as it is. */
+export type WasmModule = object;
+
+/** The part of the WebAssembly API used here (the project's type library has no declarations). */
+export interface WasmApi {
+  compile(bytes: Uint8Array): Promise<WasmModule>;
+  instantiate(module: WasmModule, imports: object): Promise<object>;
+}
+
+let compiledEngine: Promise<WasmModule | null> | null = null;
+
+/**
+ * The engine's WebAssembly, compiled once for the process. A failure gives null: the workers
+ * then load the engine themselves.
+ */
+function engineModule(): Promise<WasmModule | null> {
+  compiledEngine ??= (async () => {
+    try {
+      const entry = createRequire(import.meta.url).resolve('@hyzyla/pdfium');
+      const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+      return await wasm.compile(await readFile(join(dirname(entry), 'pdfium.wasm')));
+    } catch {
+      return null;
+    }
+  })();
+  return compiledEngine;
 }
 
 /**
@@ -57,9 +95,17 @@ export class PdfRasterChannel {
   private _dead: Error | null = null;
   private _hasExited = false;
   private readonly _exited: Promise<void>;
+  /** Messages go out through this chain, behind the compiled engine. */
+  private _ready: Promise<void>;
 
-  constructor() {
+  constructor(module: Promise<WasmModule | null> = Promise.resolve(null)) {
     this._worker = startWorker();
+    this._ready = module.then(
+      (init) => {
+        if (init && !this._dead) this._worker.postMessage({ init });
+      },
+      () => undefined,
+    );
     this._worker.unref();
     this._exited = new Promise((resolve) =>
       this._worker.once('exit', () => {
@@ -77,6 +123,11 @@ export class PdfRasterChannel {
     return this._pending.size;
   }
 
+  /** The worker has failed or been shut down. */
+  get dead(): boolean {
+    return this._dead !== null;
+  }
+
   /** Calls `method` with `args` and resolves with the reply; `transfer` moves buffers along. */
   invoke(method: string, args: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
     if (this._dead) return Promise.reject(this._dead);
@@ -84,7 +135,9 @@ export class PdfRasterChannel {
     return new Promise((resolve, reject) => {
       if (this._pending.size === 0) this._worker.ref(); // keep the process alive while waiting
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, method, args } satisfies WorkerRequest, transfer);
+      this._ready = this._ready.then(() => {
+        if (!this._dead) this._worker.postMessage({ id, method, args } satisfies WorkerRequest, transfer);
+      });
     });
   }
 
@@ -136,6 +189,59 @@ export interface PdfRenderRequest {
   mode: PdfRasterMode;
 }
 
+/**
+ * The process's engine workers: idle ones wait here for the next document, and are shut down
+ * once none has been needed for IDLE_MS.
+ */
+class EnginePool {
+  private readonly _idle: PdfRasterChannel[] = [];
+  private _timer: NodeJS.Timeout | null = null;
+
+  /** A warm idle worker, else a new one. */
+  take(): PdfRasterChannel {
+    this._stopTimer();
+    let channel: PdfRasterChannel | undefined;
+    while ((channel = this._idle.pop())) if (!channel.dead) return channel;
+    return new PdfRasterChannel(engineModule());
+  }
+
+  /** Takes back a worker whose documents are all closed; `heapBytes` is its engine memory. */
+  give(channel: PdfRasterChannel, heapBytes: number | null): Promise<void> {
+    const keep =
+      !channel.dead &&
+      channel.pendingCount === 0 &&
+      heapBytes !== null &&
+      heapBytes <= MAX_KEPT_HEAP &&
+      this._idle.length < Math.max(2, defaultRasterWorkers());
+    if (!keep) return channel.shutdown();
+    this._idle.push(channel);
+    this._stopTimer();
+    this._timer = setTimeout(() => void this.drain(), IDLE_MS);
+    this._timer.unref();
+    return Promise.resolve();
+  }
+
+  /** Shuts down every idle worker and lets the compiled engine go. */
+  async drain(): Promise<void> {
+    this._stopTimer();
+    const idle = this._idle.splice(0);
+    compiledEngine = null;
+    await Promise.all(idle.map((c) => c.shutdown()));
+  }
+
+  private _stopTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+const pool = new EnginePool();
+
+/** Shuts down the idle engine workers now (they also go by themselves after a while). */
+export function shutdownIdleRasterWorkers(): Promise<void> {
+  return pool.drain();
+}
+
 export interface PdfRasterOpenOptions {
   /** Worker threads for this document (1 or more); by default 2 where there are cores to spare. */
   workers?: number;
@@ -177,7 +283,7 @@ export class PdfRasterDocument {
   /** Opens the PDF at `path`. */
   static async open(path: string, options: PdfRasterOpenOptions = {}): Promise<PdfRasterDocument> {
     const count = Math.max(1, Math.floor(options.workers ?? defaultRasterWorkers()));
-    const channels = Array.from({ length: count }, () => new PdfRasterChannel());
+    const channels = Array.from({ length: count }, () => pool.take());
     try {
       const replies = await Promise.all(
         channels.map(async (channel) => readOpenReply(await channel.invoke('open', { path }))),
@@ -190,6 +296,7 @@ export class PdfRasterDocument {
         pages,
       );
     } catch (e) {
+      // Whatever a worker opened is closed with it.
       await Promise.all(channels.map((c) => c.shutdown()));
       throw e;
     }
@@ -238,20 +345,23 @@ export class PdfRasterDocument {
   }
 
   /**
-   * Closes the document and stops its workers. Never fails: once a worker has ended, the engine
-   * and everything it held are gone, whatever "close" answered. Safe to call more than once.
+   * Closes the document and gives its workers back to the pool (or stops them). Never fails: a
+   * worker whose "close" fails is shut down, and with it the engine and everything it held.
+   * Safe to call more than once.
    */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     await Promise.all(
       this._channels.map(async ({ channel, handle }) => {
+        let heapBytes: number | null = null;
         try {
-          await channel.invoke('close', { handle });
+          const reply = (await channel.invoke('close', { handle })) as { heapBytes?: unknown } | null;
+          if (typeof reply?.heapBytes === 'number') heapBytes = reply.heapBytes;
         } catch {
-          // The worker is shut down below either way.
+          // Shut down below.
         }
-        await channel.shutdown();
+        await pool.give(channel, heapBytes);
       }),
     );
   }

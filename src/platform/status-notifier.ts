@@ -26,7 +26,7 @@ export class SystemStatusNotifier implements StatusNotifier {
   ) {}
 
   update(title: string, text: string): void {
-    this._log('info', `Status: ${text}`, title);
+    this._log('info', `Status: ${text}`, `(${title})`);
     if (!this._systemd || this._systemdBroken) return;
     // The text goes as one argument, never through a shell.
     this._run('systemd-notify', [`--status=${text}`]).catch((e: unknown) => {
