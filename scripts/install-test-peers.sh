@@ -8,4 +8,4 @@ export DEBIAN_FRONTEND=noninteractive
 $SUDO apt-get update
 $SUDO apt-get install -y --no-install-recommends \
   cups-ipp-utils cups-filters ghostscript poppler-utils dbus avahi-daemon avahi-utils iproute2 \
-  chromium fonts-noto-core
+  chromium fonts-noto-core fonts-noto-color-emoji

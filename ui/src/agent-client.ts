@@ -1,0 +1,415 @@
+// The interface's one link to the agent: a WebSocket to the agent's /port. It keeps the latest
+// state snapshot, turns actions into commands and waits for their results, and relays the agent's
+// other messages (new jobs, print-dialog requests) to the screens.
+//
+// Connection states:
+//
+//   idle ──start──▶ connecting ──open──▶ open (getState every 700 ms until the first "state")
+//                     ▲   │                 │
+//                     │   │ fails           │ socket drops: state cleared, waiters answered
+//                     │   ▼                 ▼
+//                     └── waiting (back-off 0.5 s … 10 s; /session tells "not paired" from "down")
+//
+// Ids count upward from 0 for the life of the client; a result goes only to the connection that
+// sent its command, so after a drop no earlier command can still be answered.
+import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/core/models.js';
+import { decodeMessage, jsonCommand } from '../../src/service/protocol.js';
+
+export const NO_ANSWER = 'No answer from the print service — please try again';
+/** `startError` while the agent cannot be reached; the starting screen shows it in the shop's language. */
+export const AGENT_UNREACHABLE = 'AGENT_UNREACHABLE';
+
+export const COMMAND_LIMIT_MS = 45_000;
+export const TEST_PRINT_LIMIT_MS = 720_000;
+export const STATE_POLL_MS = 700;
+const BACKOFF_MS = [500, 1_000, 2_000, 4_000, 8_000, 10_000];
+
+/** The state every screen uses while the agent has sent none. */
+export const EMPTY_STATE = AppState.DEFAULT;
+
+/** What a browser WebSocket offers; `ws` in Node offers the same. */
+export interface PortSocket {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export type Pairing = 'unknown' | 'paired' | 'unpaired';
+export type SessionCheck = 'paired' | 'unpaired' | 'unreachable';
+
+export interface AgentClientOptions {
+  /** The agent's address, e.g. "http://127.0.0.1:4801"; default: where the page came from. */
+  baseUrl?: string;
+  createSocket?: (url: string) => PortSocket;
+  checkSession?: () => Promise<SessionCheck>;
+}
+
+/** A broadcast channel: events reach the subscribers of the moment and are not kept. */
+export class Channel<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  subscribe(listener: (value: T) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const l of [...this._listeners]) l(value);
+  }
+}
+
+type Waiter = (error: string | null) => void;
+
+const OPEN = 1;
+
+function defaultBaseUrl(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:4801' : location.origin;
+}
+
+export class AgentClient {
+  state: AppState | null = null;
+  nextId = 0;
+  readonly pending = new Map<number, Waiter>();
+  readonly newJobs = new Channel<JobView>();
+  readonly dialogRequests = new Channel<JsonObject>();
+  pendingDialog: JsonObject | null = null;
+  visible = true;
+  startError: string | null = null;
+  /** Whether this browser holds a valid pairing; "unknown" until the agent has been asked. */
+  pairing: Pairing = 'unknown';
+  /** The language of the last snapshot, kept for the starting screen while the agent is away. */
+  language: Language = EMPTY_STATE.settings.language;
+
+  private readonly _baseUrl: string;
+  private readonly _createSocket: (url: string) => PortSocket;
+  private readonly _checkSession: () => Promise<SessionCheck>;
+  private readonly _listeners = new Set<() => void>();
+  private _socket: PortSocket | null = null;
+  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _failures = 0;
+  private _started = false;
+  private _stopped = false;
+
+  constructor(opts: AgentClientOptions = {}) {
+    this._baseUrl = (opts.baseUrl ?? defaultBaseUrl()).replace(/\/$/, '');
+    this._createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as PortSocket);
+    this._checkSession = opts.checkSession ?? (() => this._fetchSession());
+  }
+
+  // --- change notification -------------------------------------------------------------------
+
+  /** Calls `listener` after every snapshot, drop, start failure and pairing change. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Counts changes, so a view can tell whether it is up to date. */
+  version = 0;
+
+  private _notify(): void {
+    this.version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** The snapshot, or the empty state while there is none. */
+  get current(): AppState {
+    return this.state ?? EMPTY_STATE;
+  }
+
+  get connected(): boolean {
+    return this._socket !== null && this._socket.readyState === OPEN;
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------
+
+  /** Connects to the agent; resolves once the first connection attempt has opened or failed. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    this._started = true;
+    return new Promise((resolve) => this._connect(resolve));
+  }
+
+  /** Closes the port for good (tests, page unload). */
+  stop(): void {
+    this._stopped = true;
+    this._stopPolling();
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    const s = this._socket;
+    this._socket = null;
+    if (s) {
+      s.onclose = null;
+      s.onmessage = null;
+      s.close();
+    }
+    this._failPending();
+  }
+
+  /** Tries to reconnect now instead of at the end of the back-off (the page came back). */
+  reconnectNow(): void {
+    if (this._stopped || this._socket || !this._retry) return;
+    clearTimeout(this._retry);
+    this._retry = null;
+    this._connect();
+  }
+
+  private _portUrl(): string {
+    const u = new URL('/port', this._baseUrl);
+    u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+    return u.toString();
+  }
+
+  private _connect(settled?: () => void): void {
+    if (this._stopped) return;
+    let opened = false;
+    let socket: PortSocket;
+    try {
+      socket = this._createSocket(this._portUrl());
+    } catch {
+      void this._afterFailure(settled);
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      opened = true;
+      this._failures = 0;
+      this.pairing = 'paired';
+      const hadError = this.startError !== null;
+      this.startError = null;
+      this._askForState();
+      this._startPolling();
+      if (hadError) this._notify();
+      settled?.();
+    };
+    socket.onmessage = (ev) => this._onData(ev.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this._stopPolling();
+      this._failPending();
+      if (opened) {
+        // Back to the starting screen until the agent answers again.
+        this.state = null;
+        this._notify();
+        this._scheduleRetry();
+      } else {
+        void this._afterFailure(settled);
+      }
+    };
+  }
+
+  private async _afterFailure(settled?: () => void): Promise<void> {
+    const check = await this._checkSession().catch((): SessionCheck => 'unreachable');
+    if (this._stopped) return;
+    const before = `${this.pairing}|${this.startError}`;
+    if (check === 'unpaired') {
+      this.pairing = 'unpaired';
+      this.startError = null;
+    } else if (check === 'unreachable') {
+      this.startError = AGENT_UNREACHABLE;
+    }
+    if (`${this.pairing}|${this.startError}` !== before) this._notify();
+    settled?.();
+    this._scheduleRetry();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._stopped) return;
+    const wait = BACKOFF_MS[Math.min(this._failures, BACKOFF_MS.length - 1)]!;
+    this._failures++;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._connect();
+    }, wait);
+  }
+
+  private async _fetchSession(): Promise<SessionCheck> {
+    try {
+      const res = await fetch(`${this._baseUrl}/session`, { cache: 'no-store', credentials: 'same-origin' });
+      if (res.status === 401) return 'unpaired';
+      return 'paired';
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  private _startPolling(): void {
+    this._stopPolling();
+    this._poll = setInterval(() => {
+      if (this.state === null) this._askForState();
+      else this._stopPolling();
+    }, STATE_POLL_MS);
+  }
+
+  private _stopPolling(): void {
+    if (this._poll) clearInterval(this._poll);
+    this._poll = null;
+  }
+
+  private _askForState(): void {
+    this._post(jsonCommand('getState', { id: -1 }));
+  }
+
+  private _post(text: string): boolean {
+    const s = this._socket;
+    if (!s || s.readyState !== OPEN) return false;
+    s.send(text);
+    return true;
+  }
+
+  /** Answers every waiting command: its reply can no longer arrive. */
+  private _failPending(): void {
+    const waiters = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of waiters) w(NO_ANSWER);
+  }
+
+  // --- receiving -----------------------------------------------------------------------------
+
+  private _onData(data: unknown): void {
+    const msg = decodeMessage(data);
+    if (!msg) return;
+    switch (msg.type) {
+      case 'state': {
+        const raw = msg.state;
+        if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return;
+        let next: AppState;
+        try {
+          next = AppState.fromJson(raw as JsonObject);
+        } catch {
+          return;
+        }
+        const first = this.state === null;
+        this.state = next;
+        this.language = next.settings.language;
+        if (first) this._post(jsonCommand('uiVisible', { visible: this.visible, id: -1 }));
+        this._notify();
+        return;
+      }
+      case 'printDialog': {
+        const request = msg.request;
+        if (request === null || typeof request !== 'object' || Array.isArray(request)) return;
+        this.pendingDialog = request as JsonObject;
+        this.dialogRequests.emit(this.pendingDialog);
+        return;
+      }
+      case 'newJob': {
+        const raw = msg.job;
+        if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return;
+        let job: JobView;
+        try {
+          job = JobView.fromJson(raw as JsonObject);
+        } catch {
+          return;
+        }
+        this.newJobs.emit(job);
+        return;
+      }
+      case 'result': {
+        const id = msg.id;
+        if (typeof id !== 'number' || !Number.isInteger(id)) return;
+        const waiter = this.pending.get(id);
+        if (!waiter) return;
+        this.pending.delete(id);
+        waiter(typeof msg.error === 'string' ? msg.error : null);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // --- sending -------------------------------------------------------------------------------
+
+  /** Sends a command and waits for its result: null on success, else the text to show. */
+  _send(cmd: string, args: JsonObject = {}, limitMs = COMMAND_LIMIT_MS): Promise<string | null> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const limit = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+      const waiter: Waiter = (error) => {
+        clearTimeout(limit.timer);
+        resolve(error);
+      };
+      this.pending.set(id, waiter);
+      if (!this._post(jsonCommand(cmd, { ...args, id }))) {
+        this.pending.delete(id);
+        resolve(NO_ANSWER);
+        return;
+      }
+      limit.timer = setTimeout(() => {
+        if (this.pending.get(id) !== waiter) return;
+        this.pending.delete(id);
+        resolve(NO_ANSWER);
+      }, limitMs);
+    });
+  }
+
+  setUiVisible(visible: boolean): void {
+    this.visible = visible;
+    if (this.state !== null) this._post(jsonCommand('uiVisible', { visible, id: -1 }));
+  }
+
+  dialogResult(reqId: number, error: string | null, ok: boolean): void {
+    if (this.pendingDialog !== null && Math.trunc(Number(this.pendingDialog.reqId)) === reqId) {
+      this.pendingDialog = null;
+    }
+    this._post(jsonCommand('dialogResult', { reqId, ok, error, id: -1 }));
+  }
+
+  connect(shopCode: string): Promise<string | null> {
+    return this._send('connect', { shopCode });
+  }
+  refreshPrinters(): Promise<string | null> {
+    return this._send('refreshPrinters');
+  }
+  selectPrinter(name: string): Promise<string | null> {
+    return this._send('selectPrinter', { name });
+  }
+  setPrinterPrefs(name: string, prefs: JsonObject): Promise<string | null> {
+    return this._send('setPrinterPrefs', { name, prefs });
+  }
+  addPrinter(address: string): Promise<string | null> {
+    return this._send('addPrinter', { address });
+  }
+  removePrinter(name: string): Promise<string | null> {
+    return this._send('removePrinter', { name });
+  }
+  testPrint(): Promise<string | null> {
+    return this._send('testPrint', {}, TEST_PRINT_LIMIT_MS);
+  }
+  approveJob(jobId: string): Promise<string | null> {
+    return this._send('approve', { jobId });
+  }
+  reprintJob(jobId: string): Promise<string | null> {
+    return this._send('reprint', { jobId });
+  }
+  markFailed(jobId: string): Promise<string | null> {
+    return this._send('markFailed', { jobId });
+  }
+  confirmCash(jobId: string): Promise<string | null> {
+    return this._send('confirmCash', { jobId });
+  }
+  declineCash(jobId: string): Promise<string | null> {
+    return this._send('declineCash', { jobId });
+  }
+  /** Applies `change` to the current settings and sends the whole record. */
+  updateSettings(change: (s: Settings) => Settings): Promise<string | null> {
+    return this._send('saveSettings', { settings: change(this.current.settings).toJson() });
+  }
+  setAutoPrint(on: boolean): Promise<string | null> {
+    return this._send('setAutoPrint', { on });
+  }
+  logout(): Promise<string | null> {
+    return this._send('logout');
+  }
+  wake(): Promise<string | null> {
+    return this._send('wake');
+  }
+}

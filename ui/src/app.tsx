@@ -1,0 +1,261 @@
+// The root of the interface: which top-level screen shows, the page's visibility as the agent
+// sees it, and the tabbed shell of a linked phone with its reactions to new jobs and print-dialog
+// requests.
+import { House, Printer, QrCode, Receipt, Settings as SettingsIcon, type LucideIcon } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AppState, JobView, JsonObject } from '../../src/core/models.js';
+import { statusText } from '../../src/service/status-text.js';
+import { AGENT_UNREACHABLE, type AgentClient } from './agent-client.js';
+import { ClientContext, useAgentState } from './client-context.js';
+import { LContext, lookupL, useL } from './locale.js';
+import { showCashPrompt } from './screens/cash-prompt.js';
+import { ConnectScreen } from './screens/connect-screen.js';
+import { HomeScreen, TAB_HOME, TAB_JOBS, TAB_PRINTER, TAB_SETTINGS } from './screens/home-screen.js';
+import { JobsScreen } from './screens/jobs-screen.js';
+import { PairingScreen } from './screens/pairing-screen.js';
+import { runPrintDialog } from './screens/print-dialog-sheet.js';
+import { PrinterScreen } from './screens/printer-screen.js';
+import { SettingsScreen } from './screens/settings-screen.js';
+import { OverlayHost, useOverlays } from './widgets/overlays.js';
+import { playAlertSound } from './widgets/alert-sound.js';
+
+export const APP_TITLE = 'Tarnwell';
+
+export type RootScreen = 'pairing' | 'starting' | 'connect' | 'shell';
+
+/** Which top-level screen the client's situation calls for. */
+export function rootScreen(client: Pick<AgentClient, 'pairing' | 'state'>): RootScreen {
+  if (client.pairing === 'unpaired') return 'pairing';
+  if (client.state === null) return 'starting';
+  if (client.state.connection === 'unlinked') return 'connect';
+  return 'shell';
+}
+
+/** Jobs that wait for the shopkeeper: the Jobs tab's badge. */
+export function waitingJobCount(state: AppState): number {
+  return state.jobs.filter((j) => j.state === 'held' || j.state === 'cash').length;
+}
+
+export function AgentApp({ client }: { client: AgentClient }) {
+  return (
+    <ClientContext.Provider value={client}>
+      <Root client={client} />
+    </ClientContext.Provider>
+  );
+}
+
+function Root({ client }: { client: AgentClient }) {
+  const state = useAgentState();
+  const language = client.state?.settings.language ?? client.language;
+  const l = lookupL(language);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  // The agent's status line in the page title, as its notification shows it.
+  const dialogName = client.pendingDialog?.jobName;
+  const title =
+    client.state === null || client.state.connection === 'unlinked'
+      ? APP_TITLE
+      : `${APP_TITLE} — ${statusText(client.state, typeof dialogName === 'string' ? dialogName : null)}`;
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'visible') {
+        if (client.state !== null) void client.wake();
+        client.setUiVisible(true);
+        client.reconnectNow();
+      } else {
+        client.setUiVisible(false);
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [client]);
+
+  let screen: ReactNode;
+  switch (rootScreen(client)) {
+    case 'pairing':
+      screen = <PairingScreen />;
+      break;
+    case 'starting':
+      screen = <Starting error={client.startError} />;
+      break;
+    case 'connect':
+      screen = <ConnectScreen client={client} />;
+      break;
+    case 'shell':
+      screen = <Shell client={client} state={state} />;
+      break;
+  }
+  return <LContext.Provider value={l}>{screen}</LContext.Provider>;
+}
+
+function Starting({ error }: { error: string | null }) {
+  const l = useL();
+  const text = error === AGENT_UNREACHABLE ? l.agentUnreachable : error;
+  return (
+    <main className="centered-page" data-testid="starting-screen">
+      <QrCode size={72} color="var(--brand-orange)" aria-hidden="true" />
+      {text === null ? (
+        <div className="spinner" role="progressbar" aria-label="…" />
+      ) : (
+        <p className="error-text" style={{ maxWidth: 420 }} data-testid="start-error">
+          {text}
+        </p>
+      )}
+    </main>
+  );
+}
+
+interface TabDef {
+  title: string;
+  icon: LucideIcon;
+}
+
+const TABS: TabDef[] = [
+  { title: 'Home', icon: House },
+  { title: 'Printer', icon: Printer },
+  { title: 'Jobs', icon: Receipt },
+  { title: 'Settings', icon: SettingsIcon },
+];
+
+function Shell({ client, state }: { client: AgentClient; state: AppState }) {
+  return (
+    <OverlayHost>
+      <ShellBody client={client} state={state} />
+    </OverlayHost>
+  );
+}
+
+function ShellBody({ client, state }: { client: AgentClient; state: AppState }) {
+  const l = useL();
+  const overlays = useOverlays();
+  const [tab, setTab] = useState(() => (state.settings.selectedPrinter === null ? TAB_PRINTER : TAB_HOME));
+  const promptedJobs = useRef(new Set<string>());
+  const handlingReqId = useRef<number | null>(null);
+  const shown = useRef(false);
+  // The handlers read the latest catalogue and snapshot through refs, since they are subscribed once.
+  const latest = useRef({ l, overlays });
+  latest.current = { l, overlays };
+
+  useEffect(() => {
+    shown.current = true;
+
+    const promptCash = async (job: JobView): Promise<void> => {
+      if (promptedJobs.current.has(job.id)) return;
+      promptedJobs.current.add(job.id);
+      try {
+        await showCashPrompt(latest.current.overlays, client, job);
+      } finally {
+        promptedJobs.current.delete(job.id);
+      }
+    };
+
+    const onNewJob = (job: JobView): void => {
+      if (!shown.current) return;
+      if (client.current.settings.sound) playAlertSound();
+      latest.current.overlays.snackbar(latest.current.l.newJobSnack(job.jobNumber, job.pages));
+      if (job.state === 'cash') void promptCash(job);
+    };
+
+    const onDialog = async (request: JsonObject): Promise<void> => {
+      const reqId = Math.trunc(Number(request.reqId));
+      if (!shown.current || reqId === handlingReqId.current) return;
+      handlingReqId.current = reqId;
+      try {
+        const { ok, error } = await runPrintDialog(latest.current.overlays, request);
+        client.dialogResult(reqId, error, ok);
+      } finally {
+        handlingReqId.current = null;
+      }
+    };
+
+    const offJobs = client.newJobs.subscribe(onNewJob);
+    const offDialogs = client.dialogRequests.subscribe((r) => void onDialog(r));
+
+    // After the first frame: a dialog for each job already waiting for cash, then a pending request.
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      for (const job of client.current.jobs) if (job.state === 'cash') void promptCash(job);
+      if (client.pendingDialog !== null) void onDialog(client.pendingDialog);
+    });
+
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      offJobs();
+      offDialogs();
+    };
+  }, [client]);
+
+  const online = state.connection === 'online';
+  const badge = waitingJobCount(state);
+
+  let body: ReactNode;
+  switch (tab) {
+    case TAB_HOME:
+      body = <HomeScreen state={state} openTab={setTab} />;
+      break;
+    case TAB_PRINTER:
+      body = <PrinterScreen client={client} state={state} />;
+      break;
+    case TAB_JOBS:
+      body = <JobsScreen client={client} state={state} />;
+      break;
+    case TAB_SETTINGS:
+      body = <SettingsScreen client={client} state={state} />;
+      break;
+  }
+
+  return (
+    <div className="shell" data-testid="shell" data-tab={tab}>
+      <header className="top-bar">
+        <h1 data-testid="tab-title">{TABS[tab]!.title}</h1>
+        <span
+          className="conn-dot"
+          data-testid="conn-dot"
+          style={{ background: online ? 'var(--green)' : 'var(--brand-orange)' }}
+          aria-hidden="true"
+        />
+      </header>
+      <main>{body}</main>
+      <nav className="bottom-nav" aria-label="Tarnwell">
+        {TABS.map((t, i) => {
+          const Icon = t.icon;
+          const selected = i === tab;
+          return (
+            <button
+              key={t.title}
+              type="button"
+              className="nav-item"
+              aria-current={selected ? 'page' : undefined}
+              data-testid={`nav-${t.title.toLowerCase()}`}
+              onClick={() => setTab(i)}
+            >
+              <span className="nav-icon">
+                <Icon
+                  size={24}
+                  strokeWidth={selected ? 2.4 : 1.8}
+                  fill={selected ? 'currentColor' : 'none'}
+                  fillOpacity={selected ? 0.25 : 0}
+                  aria-hidden="true"
+                />
+                {i === TAB_JOBS && badge > 0 && (
+                  <span className="badge" data-testid="jobs-badge">
+                    {badge}
+                  </span>
+                )}
+              </span>
+              {t.title}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+// The first tab: the shop, the connection, today's figures and a banner for each matter that needs
+// the shopkeeper. Drawn from the snapshot alone.
+import { ChevronRight, Hourglass, QrCode } from 'lucide-react';
+import { useLayoutEffect, useRef } from 'react';
+import type { AppState } from '../../../src/core/models.js';
+import type { L } from '../../../src/l10n/app-localizations.js';
+import { rupees } from '../format.js';
+import { useL } from '../locale.js';
+import { StatusPill } from '../widgets/status-pill.js';
+
+export const TAB_HOME = 0;
+export const TAB_PRINTER = 1;
+export const TAB_JOBS = 2;
+export const TAB_SETTINGS = 3;
+
+export type BannerTone = 'error' | 'warning' | 'paused';
+
+export interface Banner {
+  id: 'planEnded' | 'planEnding' | 'cash' | 'noPrinter' | 'paused' | 'held';
+  text: string;
+  tone: BannerTone;
+  /** The tab that handles the matter, when the banner is tappable. */
+  tab: number | null;
+}
+
+const TONE_COLOURS: Record<BannerTone, { background: string; color: string }> = {
+  error: { background: 'var(--light-red)', color: 'var(--dark-red)' },
+  warning: { background: 'var(--light-orange)', color: 'var(--dark-orange)' },
+  paused: { background: 'var(--light-grey)', color: 'var(--near-black)' },
+};
+
+/** The banners for a snapshot, in the order they are shown. */
+export function homeBanners(state: AppState, l: L): Banner[] {
+  const out: Banner[] = [];
+  const shop = state.shop;
+  if (shop && !shop.planActive) {
+    out.push({ id: 'planEnded', text: l.planEnded, tone: 'error', tab: null });
+  } else if (shop && shop.planDaysLeft !== null && shop.planDaysLeft <= 7) {
+    out.push({ id: 'planEnding', text: l.planEndsIn(shop.planDaysLeft), tone: 'warning', tab: null });
+  }
+  const cashCount = state.jobs.filter((j) => j.state === 'cash').length;
+  const heldCount = state.jobs.filter((j) => j.state === 'held').length;
+  if (cashCount > 0) out.push({ id: 'cash', text: l.cashWaiting(cashCount), tone: 'warning', tab: TAB_JOBS });
+  if (state.settings.selectedPrinter === null) {
+    out.push({ id: 'noPrinter', text: l.selectPrinterFirst, tone: 'error', tab: TAB_PRINTER });
+  }
+  if (state.settings.paused)
+    out.push({ id: 'paused', text: l.pausedBanner, tone: 'paused', tab: TAB_SETTINGS });
+  if (heldCount > 0) out.push({ id: 'held', text: l.heldWaiting(heldCount), tone: 'warning', tab: TAB_JOBS });
+  return out;
+}
+
+/** The shop's public page, when it is a web address the browser may open. */
+export function posterUrl(state: AppState): string | null {
+  const url = state.shop?.publicUrl ?? '';
+  if (url === '') return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+const STAT_FONT_PX = 28;
+const STAT_FONT_MIN_PX = 12;
+
+/** Large figures shrink until they fit their card. */
+function useShrinkToFit(text: string) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fit = (): void => {
+      let size = STAT_FONT_PX;
+      el.style.fontSize = `${size}px`;
+      while (el.scrollWidth > el.clientWidth && size > STAT_FONT_MIN_PX) {
+        size -= 1;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, [text]);
+  return ref;
+}
+
+function Stat({
+  id,
+  label,
+  value,
+  emphasis = false,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  emphasis?: boolean;
+}) {
+  const ref = useShrinkToFit(value);
+  return (
+    <div className={`card stat${emphasis ? ' stat-emphasis' : ''}`}>
+      <span ref={ref} className="stat-value" data-testid={`stat-${id}`}>
+        {value}
+      </span>
+      <span className="stat-label">{label}</span>
+    </div>
+  );
+}
+
+function BannerBox({ banner, openTab }: { banner: Banner; openTab: (tab: number) => void }) {
+  const style = TONE_COLOURS[banner.tone];
+  if (banner.tab === null) {
+    return (
+      <div className="banner" style={style} data-testid={`banner-${banner.id}`}>
+        <span className="banner-text">{banner.text}</span>
+      </div>
+    );
+  }
+  const tab = banner.tab;
+  return (
+    <button
+      type="button"
+      className="banner"
+      style={style}
+      onClick={() => openTab(tab)}
+      data-testid={`banner-${banner.id}`}
+    >
+      <span className="banner-text">{banner.text}</span>
+      <ChevronRight size={20} color={style.color} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab: number) => void }) {
+  const l = useL();
+  const shop = state.shop;
+  const poster = posterUrl(state);
+  return (
+    <div className="tab-body" data-testid="home-screen">
+      <h2 className="shop-name" data-testid="shop-name">
+        {shop?.name ?? ''}
+      </h2>
+      {shop && (
+        <div className="shop-code mono" data-testid="shop-code">
+          {shop.shopCode}
+        </div>
+      )}
+      <StatusPill connection={state.connection} realtime={state.realtime} />
+      {state.lastError !== null && state.connection !== 'online' && (
+        <div className="secondary-text" data-testid="last-error">
+          {state.lastError}
+        </div>
+      )}
+      <div className="stats">
+        <Stat id="jobs" label={l.todaysJobs} value={String(state.today.jobs)} />
+        <Stat id="pages" label="Pages" value={String(state.today.pages)} />
+        <Stat id="earned" label={l.earnedToday} value={rupees(state.today.earnedPaise)} emphasis />
+      </div>
+      {homeBanners(state, l).map((b) => (
+        <BannerBox key={b.id} banner={b} openTab={openTab} />
+      ))}
+      <div className="card waiting-card">
+        <Hourglass size={28} color="var(--green)" aria-hidden="true" />
+        <span>{l.waitingForCustomers}</span>
+      </div>
+      {shop && poster !== null && (
+        <button
+          type="button"
+          className="btn btn-outlined"
+          data-testid="poster-button"
+          onClick={() => window.open(poster, '_blank', 'noopener,noreferrer')}
+        >
+          <QrCode size={20} aria-hidden="true" />
+          {l.downloadQrPoster}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,376 @@
+// The Printer tab: choose the printer jobs come out of, search again, add or remove a printer by
+// its address, set the chosen printer's colour, duplex and paper, and print a test page. The list
+// and the checks of an address are the agent's; this screen shows the snapshot and sends commands.
+import { Hand, Plus, Printer, RefreshCw, Trash2, Wifi } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { AppState, PrinterInfo } from '../../../src/core/models.js';
+import type { L } from '../../../src/l10n/app-localizations.js';
+import type { AgentClient } from '../agent-client.js';
+import { useL } from '../locale.js';
+import { Spinner, SwitchRow, useStillShown } from '../widgets/controls.js';
+import { Modal, useOverlays, type Overlays } from '../widgets/overlays.js';
+
+export const PAPER_SIZES = ['A4', 'Legal', 'Letter'] as const;
+
+export type TestState = 'idle' | 'busy' | 'done';
+
+/** The host part of a printer's address; empty when it has none or it does not parse. */
+export function printerHost(uri: string | null): string {
+  if (uri === null || uri === '') return '';
+  try {
+    return new URL(uri).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The second line of a printer row. */
+export function printerSubtitle(l: L, printer: PrinterInfo, manualNames: ReadonlySet<string>): string {
+  if (printer.kind === 'systemDialog') return l.systemDialogSubtitle;
+  if (manualNames.has(printer.name)) return `${l.addedByIp} • ${printerHost(printer.uri)}`;
+  return l.wifiAutomatic;
+}
+
+/** The paper the drop-down shows: the printer's own when it offers it, else A4. */
+export function shownPaper(paperSize: string): (typeof PAPER_SIZES)[number] {
+  return (PAPER_SIZES as readonly string[]).includes(paperSize)
+    ? (paperSize as (typeof PAPER_SIZES)[number])
+    : 'A4';
+}
+
+const PULL_TRIGGER_PX = 72;
+
+/** Pulling the list down from its top calls `onPull` (touch screens). */
+function usePullToRefresh(onPull: () => void): { pull: number } {
+  const [pull, setPull] = useState(0);
+  const latest = useRef(onPull);
+  latest.current = onPull;
+  useEffect(() => {
+    let startY: number | null = null;
+    let distance = 0;
+    const onStart = (e: TouchEvent): void => {
+      // Not from inside a dialog or sheet lying over the list.
+      const inDialog = e.target instanceof Element && e.target.closest('.modal-backdrop') !== null;
+      startY = !inDialog && window.scrollY <= 0 && e.touches.length === 1 ? e.touches[0]!.clientY : null;
+      distance = 0;
+    };
+    const onMove = (e: TouchEvent): void => {
+      if (startY === null) return;
+      distance = Math.max(0, e.touches[0]!.clientY - startY);
+      setPull(Math.min(distance, PULL_TRIGGER_PX * 1.5));
+    };
+    const onEnd = (): void => {
+      if (startY !== null && distance >= PULL_TRIGGER_PX) latest.current();
+      startY = null;
+      distance = 0;
+      setPull(0);
+    };
+    window.addEventListener('touchstart', onStart, { passive: true });
+    window.addEventListener('touchmove', onMove, { passive: true });
+    window.addEventListener('touchend', onEnd);
+    window.addEventListener('touchcancel', onEnd);
+    return () => {
+      window.removeEventListener('touchstart', onStart);
+      window.removeEventListener('touchmove', onMove);
+      window.removeEventListener('touchend', onEnd);
+      window.removeEventListener('touchcancel', onEnd);
+    };
+  }, []);
+  return { pull };
+}
+
+export function PrinterScreen({ client, state }: { client: AgentClient; state: AppState }) {
+  const l = useL();
+  const overlays = useOverlays();
+  const shown = useStillShown();
+  const [refreshing, setRefreshing] = useState(false);
+  const [testState, setTestState] = useState<TestState>('idle');
+  const [testPrinter, setTestPrinter] = useState<string | null>(null);
+
+  const selectedName = state.settings.selectedPrinter;
+  const selected = state.printers.find((p) => p.name === selectedName) ?? null;
+  const manualNames = new Set(state.settings.manualPrinters.map((p) => p.name));
+  const anyIpp = state.printers.some((p) => p.kind === 'ipp');
+  // A "sent" mark never shows for another printer than the one tested.
+  const testShown: TestState = testState === 'done' && testPrinter !== selectedName ? 'idle' : testState;
+  useEffect(() => {
+    if (testShown !== testState) setTestState(testShown);
+  }, [testShown, testState]);
+
+  const show = async (command: Promise<string | null>): Promise<void> => {
+    const result = await command;
+    if (result !== null && shown.current) overlays.snackbar(result);
+  };
+
+  const refreshingNow = useRef(false);
+  const refresh = async (): Promise<void> => {
+    if (refreshingNow.current) return;
+    refreshingNow.current = true;
+    setRefreshing(true);
+    await client.refreshPrinters();
+    refreshingNow.current = false;
+    if (shown.current) setRefreshing(false);
+  };
+  const { pull } = usePullToRefresh(() => void refresh());
+
+  const testPrint = async (): Promise<void> => {
+    setTestState('busy');
+    setTestPrinter(selectedName);
+    const result = await client.testPrint();
+    if (!shown.current) return;
+    setTestState(result === null ? 'done' : 'idle');
+    if (result !== null) overlays.snackbar(result);
+  };
+
+  const setPrefs = (change: Partial<{ color: boolean; duplex: boolean; paperSize: string }>): void => {
+    if (!selected) return;
+    const prefs = {
+      color: selected.color,
+      duplex: selected.duplex,
+      paperSize: shownPaper(selected.paperSize),
+      ...change,
+    };
+    void show(client.setPrinterPrefs(selected.name, prefs));
+  };
+
+  return (
+    <div className="tab-body" data-testid="printer-screen">
+      {(pull > 0 || refreshing) && (
+        <div
+          className="pull-indicator"
+          style={{ height: refreshing ? 40 : pull / 2 }}
+          data-testid="pull-indicator"
+        >
+          <Spinner small />
+        </div>
+      )}
+      <h2 className="screen-title">{l.printerTitle}</h2>
+      <p className="secondary-text screen-intro">{l.printerIntro}</p>
+      {!anyIpp && (
+        <div className="card" data-testid="no-printer-card">
+          {refreshing ? l.searchingPrinters : l.noPrinterFound}
+        </div>
+      )}
+      {state.printers.length > 0 && (
+        <div className="card list-card" role="radiogroup" data-testid="printer-list">
+          {state.printers.map((p) => (
+            <PrinterRow
+              key={p.name}
+              l={l}
+              printer={p}
+              selected={p.name === selectedName}
+              manual={manualNames.has(p.name)}
+              subtitle={printerSubtitle(l, p, manualNames)}
+              onSelect={() => void show(client.selectPrinter(p.name))}
+              onRemove={() => void show(client.removePrinter(p.name))}
+            />
+          ))}
+        </div>
+      )}
+      <button
+        type="button"
+        className="btn btn-outlined"
+        disabled={refreshing}
+        data-testid="refresh-printers"
+        onClick={() => void refresh()}
+      >
+        {refreshing ? <Spinner small /> : <RefreshCw size={20} aria-hidden="true" />}
+        Refresh
+      </button>
+      <button
+        type="button"
+        className="btn btn-text"
+        data-testid="add-printer"
+        onClick={() => void showAddPrinter(overlays, client)}
+      >
+        <Plus size={20} aria-hidden="true" />
+        {l.addByIp}
+      </button>
+      {selected !== null && (
+        <>
+          <h3 className="section-heading">{l.printerCanDo}</h3>
+          <div className="card list-card" data-testid="printer-prefs">
+            <SwitchRow
+              title={l.colourPrinting}
+              checked={selected.color}
+              onChange={(v) => setPrefs({ color: v })}
+              testId="pref-color"
+            />
+            <SwitchRow
+              title={l.duplexLabel}
+              checked={selected.duplex}
+              onChange={(v) => setPrefs({ duplex: v })}
+              testId="pref-duplex"
+            />
+            <label className="list-row">
+              <span className="list-row-text">
+                <span className="list-row-title">Default paper</span>
+              </span>
+              <select
+                className="select"
+                value={shownPaper(selected.paperSize)}
+                data-testid="pref-paper"
+                onChange={(e) => setPrefs({ paperSize: e.currentTarget.value })}
+              >
+                {PAPER_SIZES.map((s) => (
+                  <option key={s} value={s}>
+                    {s}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </div>
+          <button
+            type="button"
+            className="btn btn-filled btn-wide"
+            disabled={testShown === 'busy'}
+            data-testid="test-print"
+            data-state={testShown}
+            onClick={() => void testPrint()}
+          >
+            {testShown === 'busy' ? <Spinner small white /> : <Printer size={20} aria-hidden="true" />}
+            {testShown === 'busy' ? l.testPrinting : testShown === 'done' ? l.testPrintSent : 'Test Print'}
+          </button>
+          <div className="ready-box">🖨 Printer Ready ✓</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function PrinterRow({
+  l,
+  printer,
+  selected,
+  manual,
+  subtitle,
+  onSelect,
+  onRemove,
+}: {
+  l: L;
+  printer: PrinterInfo;
+  selected: boolean;
+  manual: boolean;
+  subtitle: string;
+  onSelect: () => void;
+  onRemove: () => void;
+}) {
+  const tall = printer.kind === 'systemDialog';
+  return (
+    <div
+      className={`list-row printer-row${tall ? ' tall' : ''}`}
+      data-testid="printer-row"
+      data-name={printer.name}
+    >
+      <label className="printer-choice">
+        <input
+          type="radio"
+          name="printer"
+          className="radio"
+          checked={selected}
+          onChange={onSelect}
+          data-testid="printer-radio"
+        />
+        <span className="list-row-text">
+          <span className="list-row-title">
+            {printer.displayName}
+            {selected && <span className="this-one"> {l.thisOne}</span>}
+          </span>
+          <span className="list-row-subtitle" data-testid="printer-subtitle">
+            {subtitle}
+          </span>
+        </span>
+      </label>
+      {manual ? (
+        <button
+          type="button"
+          className="icon-button"
+          title={l.removePrinter}
+          aria-label={l.removePrinter}
+          data-testid="remove-printer"
+          onClick={onRemove}
+        >
+          <Trash2 size={22} aria-hidden="true" />
+        </button>
+      ) : (
+        <span className="row-mark" aria-hidden="true">
+          {tall ? <Hand size={22} /> : <Wifi size={22} />}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The add-by-address dialog; resolves when it closes. */
+export function showAddPrinter(overlays: Overlays, client: AgentClient): Promise<void> {
+  return overlays.open<void>((close) => <AddPrinterDialog client={client} onClose={() => close()} />);
+}
+
+function AddPrinterDialog({ client, onClose }: { client: AgentClient; onClose: () => void }) {
+  const l = useL();
+  const shown = useStillShown();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const add = async (e?: FormEvent): Promise<void> => {
+    e?.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    // The agent trims and checks the address itself.
+    const result = await client.addPrinter(text);
+    if (!shown.current) return;
+    if (result === null) {
+      onClose();
+      return;
+    }
+    setBusy(false);
+    setError(result);
+  };
+
+  return (
+    <Modal label={l.addByIp} onEscape={busy ? undefined : onClose}>
+      <form className="add-printer" data-testid="add-printer-dialog" onSubmit={(e) => void add(e)}>
+        <h2>{l.addByIp}</h2>
+        <p className="secondary-text">{l.addByIpHelp}</p>
+        <label className="field">
+          <span className="field-label">{l.ipFieldLabel}</span>
+          <input
+            className="text-input"
+            type="text"
+            inputMode="url"
+            autoComplete="off"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            autoFocus
+            value={text}
+            data-testid="printer-address"
+            onChange={(e) => setText(e.currentTarget.value)}
+          />
+        </label>
+        {error !== null && (
+          <div className="error-text field-error" role="alert" data-testid="add-printer-error">
+            {error}
+          </div>
+        )}
+        <div className="modal-actions end">
+          <button
+            type="button"
+            className="btn btn-text"
+            disabled={busy}
+            onClick={onClose}
+            data-testid="add-cancel"
+          >
+            {l.cancel}
+          </button>
+          <button type="submit" className="btn btn-filled" disabled={busy} data-testid="add-confirm">
+            {busy ? <Spinner small white /> : l.add}
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
