@@ -111,7 +111,7 @@ describe('agent host', () => {
     const dataDir = path.join(root, 'data');
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ autoStart: false }));
-    const a = await startAgent({ dataDir, args: ['--started-by', 'system'] });
+    const a = await startAgent({ dataDir, args: ['--started-by', 'system'], mayExit: true });
     expect(await a.stop('SIGCONT')).toBe(0);
     expect(a.output()).toContain('[info] Boot start is off: stopping');
   });

@@ -19,6 +19,7 @@ import {
 export const TIMEOUT_MS = 20_000;
 export const TOO_SLOW_TEXT = 'The server took too long to answer — check the internet and try again';
 export const UNREACHABLE_TEXT = 'Cannot reach the server — check the internet and try again';
+export const TOO_LARGE_TEXT = 'Downloaded file is too large';
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -272,25 +273,34 @@ export class AgentApi {
   /**
    * Streams a file URL into `dest` (replacing it) while hashing it, flushes it to disk, and
    * returns the SHA-256 of the bytes as 64 lower-case hex digits. Nothing is held in memory whole.
+   * A body longer than `maxBytes` is cut off and fails with TOO_LARGE_TEXT.
    */
-  async fetchFileTo(url: string, dest: string): Promise<string> {
+  async fetchFileTo(url: string, dest: string, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
     const res = await this._open('GET', url, null, false);
     if (res.statusCode < 200 || res.statusCode > 299) throw await this._failure(res);
     const hash = createHash('sha256');
+    let received = 0;
     const tap = new Transform({
       transform(chunk: Buffer, _enc, cb) {
+        received += chunk.length;
+        if (received > maxBytes) {
+          cb(new Error(TOO_LARGE_TEXT));
+          return;
+        }
         hash.update(chunk);
         cb(null, chunk);
       },
     });
-    const fd = fs.openSync(dest, 'w', 0o600);
+    // The stream owns the descriptor: it flushes it to disk before closing it, and closes it on a
+    // failure too (closing it here as well could close a descriptor that was reused meanwhile).
+    const out = fs.createWriteStream(dest, { mode: 0o600, flush: true });
+    const closed = new Promise<void>((resolve) => out.once('close', resolve));
     try {
-      await pipeline(res.body, tap, fs.createWriteStream('', { fd, autoClose: false }));
-      fs.fsyncSync(fd);
+      await pipeline(res.body, tap, out);
     } catch (e) {
       throw transportError(e) ?? e;
     } finally {
-      fs.closeSync(fd);
+      await closed;
     }
     return hash.digest('hex');
   }

@@ -954,6 +954,8 @@ export class RemoteFile {
   readonly pages: number;
   readonly sha256: string;
   readonly url: string;
+  /** The announced size in bytes, when the server gives one (the download stops well past it). */
+  readonly size: number | null;
   readonly copies: number | null;
   readonly color: boolean | null;
   /** True when the answer had a "page_range" key at all, even with null. */
@@ -964,7 +966,7 @@ export class RemoteFile {
     const id = get(j, 'id');
     if (typeof id !== 'number' || !Number.isFinite(id)) throw wrongType('id', 'a number', id);
     optText(get(j, 'name'), 'name');
-    numberOrNull(get(j, 'size'), 'size');
+    this.size = truncOrNull(get(j, 'size'), 'size');
     this.id = Math.trunc(id) || 0;
     this.pages = truncOrNull(get(j, 'pages'), 'pages') ?? 0;
     this.sha256 = textForm(get(j, 'sha256'), 'sha256');

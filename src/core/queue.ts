@@ -95,6 +95,11 @@ export class PrintQueue {
   readonly outbox: OutboxEntry[] = [];
   running = false;
   paused = false;
+  /**
+   * While true the loop does not start. The agent holds it until its start has wiped the spool and
+   * restored the token: a job printing before then would download without the token and fail.
+   */
+  held = false;
   readonly changes = new Source<void>();
   readonly newJobs = new Source<JobView>();
   private _flushing: Promise<void> | null = null;
@@ -217,7 +222,7 @@ export class PrintQueue {
   // --- state changes -------------------------------------------------------------------------
 
   kick(): void {
-    if (this.running || this.paused) return;
+    if (this.running || this.paused || this.held) return;
     this.running = true;
     this._loop().then(
       () => {
@@ -377,22 +382,18 @@ export class PrintQueue {
 
   // --- reports and the outbox ----------------------------------------------------------------
 
+  /**
+   * Sends a report without overtaking older undelivered ones. The report is written to the outbox
+   * (and so to queue.json) before it is sent and leaves it once delivered or refused for good: a
+   * report still on its way when the process dies is sent at the next start instead of being lost.
+   * The price is that a report delivered just before a crash may be delivered once more.
+   */
   async _reportNow(jobId: string, status: ReportStatus, error: string | null = null): Promise<void> {
-    if (this.outbox.length > 0 || this._flushing) {
-      this._queueReport(jobId, status, error);
-      await this.flushOutbox();
-      return;
-    }
-    try {
-      await this._deps.report(jobId, status, error);
-    } catch (e) {
-      this._deps.log('warn', 'Report failed, queued for retry', {
-        job: jobId,
-        status,
-        error: this._errorText(e),
-      });
-      this._queueReport(jobId, status, error);
-    }
+    const behind = this.outbox.length > 0 || this._flushing !== null;
+    const entry = new OutboxEntry(jobId, status, error);
+    this.outbox.push(entry);
+    this._changed();
+    await this.flushOutbox(behind ? null : entry);
   }
 
   _queueReport(jobId: string, status: ReportStatus, error: string | null): void {
@@ -404,10 +405,10 @@ export class PrintQueue {
    * Delivers the outbox oldest first. A flush that starts while another runs waits for it and
    * then runs itself, so no entry is sent twice at once and the order holds.
    */
-  async flushOutbox(): Promise<void> {
+  async flushOutbox(fresh: OutboxEntry | null = null): Promise<void> {
     while (this._flushing) await this._flushing;
     if (this.outbox.length === 0) return;
-    const run = this._flush();
+    const run = this._flush(fresh);
     this._flushing = run;
     try {
       await run;
@@ -416,16 +417,25 @@ export class PrintQueue {
     }
   }
 
-  private async _flush(): Promise<void> {
+  /** `fresh`: a report made just now into an empty outbox, whose first failure is logged as such. */
+  private async _flush(fresh: OutboxEntry | null): Promise<void> {
     while (this.outbox.length > 0) {
       const entry = this.outbox[0]!;
       try {
         await this._deps.report(entry.jobId, entry.status, entry.error);
       } catch (e) {
-        this._deps.log('warn', 'Report still failing, will retry', {
-          job: entry.jobId,
-          error: this._errorText(e),
-        });
+        if (entry === fresh) {
+          this._deps.log('warn', 'Report failed, queued for retry', {
+            job: entry.jobId,
+            status: entry.status,
+            error: this._errorText(e),
+          });
+        } else {
+          this._deps.log('warn', 'Report still failing, will retry', {
+            job: entry.jobId,
+            error: this._errorText(e),
+          });
+        }
         return;
       }
       const at = this.outbox.indexOf(entry);

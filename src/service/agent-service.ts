@@ -170,6 +170,7 @@ export class AgentService {
       log: this.log,
     };
     this.queue = new PrintQueue(deps, this._queueFile.read());
+    this.queue.held = true; // until start()
     this.queue.setPaused(this._settings.paused);
     this.queue.changes.subscribe(() => this._changed());
     this.queue.newJobs.subscribe((job) => this.onNewJob.emit(job));
@@ -222,6 +223,7 @@ export class AgentService {
       this.connection = 'connecting';
       this._goOnline();
     }
+    this.queue.held = false;
     this.queue.kick();
     this._changed();
   }
@@ -450,7 +452,7 @@ export class AgentService {
       for (const remote of answer.files) {
         const file = path.join(dir, `${remote.id}.pdf`);
         files.push(downloadedFile(file, remote));
-        const digest = await this.api.fetchFileTo(remote.url, file);
+        const digest = await this.api.fetchFileTo(remote.url, file, downloadLimit(remote.size));
         if (digest !== remote.sha256) throw new Error(CHECKSUM_TEXT);
       }
     } catch (e) {
@@ -673,6 +675,19 @@ export const REDISCOVERY_EVERY_MS = 60_000;
 export const NO_LONGER_WAITING = 'No longer waiting';
 export const CASH_NOT_RECEIVED = 'Cash not received';
 export const CHECKSUM_TEXT = 'Downloaded file is corrupted (checksum mismatch)';
+/** No job file is larger than this; a body past it (or far past its announced size) is cut off. */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+const SIZE_SLACK_BYTES = 1024 * 1024;
+
+/**
+ * The most bytes one file may bring: a little past its announced size (the digest, not the size,
+ * decides whether it is the right file), and never more than MAX_DOWNLOAD_BYTES, so a broken or
+ * hostile file URL cannot fill the phone's storage.
+ */
+export function downloadLimit(size: number | null): number {
+  if (size === null || size < 0) return MAX_DOWNLOAD_BYTES;
+  return Math.min(size + SIZE_SLACK_BYTES, MAX_DOWNLOAD_BYTES);
+}
 
 /** The cash calls' answer that the job no longer waits for cash on the server. */
 function isNotPending(e: unknown): e is ApiError {

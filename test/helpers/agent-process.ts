@@ -36,7 +36,14 @@ export interface AgentProcess {
 }
 
 export async function startAgent(
-  opts: { dataDir?: string; cacheDir?: string; args?: string[]; env?: Record<string, string> } = {},
+  opts: {
+    dataDir?: string;
+    cacheDir?: string;
+    args?: string[];
+    env?: Record<string, string>;
+    /** The agent is expected to stop by itself (it may be gone before this returns). */
+    mayExit?: boolean;
+  } = {},
 ): Promise<AgentProcess> {
   const root = tempDir();
   const dataDir = opts.dataDir ?? path.join(root, 'data');
@@ -64,7 +71,7 @@ export async function startAgent(
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   await waitFor(() => out.includes('Interface on ') || child.exitCode !== null, 10_000);
-  if (child.exitCode !== null) throw new Error(`agent exited early:\n${out}`);
+  if (child.exitCode !== null && !opts.mayExit) throw new Error(`agent exited early:\n${out}`);
   return {
     child,
     port,
