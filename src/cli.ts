@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { defaultCacheDir, defaultSupportDir } from './platform/app-dirs.js';
 import { watchConnectivity } from './platform/connectivity.js';
 import { startPortServer, uiFiles } from './platform/port-server.js';
@@ -22,6 +21,10 @@ const USAGE = `Usage: tarnwell <command> [options]
 Commands:
   start     run the print agent
   pair      print the link (and QR code) that pairs a browser or phone with this agent
+  demo      the whole shop on this machine: the development shop server with a demo shop and its
+            dashboard, a virtual printer (ippeveprinter), and the agent linked to both
+            (data in ./.demo unless --data-dir is given; --open opens the interface;
+            --shop-port and --dashboard-port move the shop server from 4810 and 4811)
   service install | uninstall | status
             run the agent as a systemd service that starts at boot (--user or --system;
             --no-start installs without starting it now). The service runs "start" with the
@@ -55,11 +58,22 @@ interface Options {
   discovery: boolean;
   scope: 'user' | 'system';
   noStart: boolean;
+  open: boolean;
+  dataDirGiven: boolean;
+  shopPort: number;
+  dashboardPort: number;
   /** The options given on the command line, handed on to the installed service. */
   passOn: string[];
 }
 
 class UsageError extends Error {}
+
+function portOption(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError(`Not a port number: ${text}`);
+  return n;
+}
 
 function parseOptions(argv: string[]): {
   command: string | undefined;
@@ -83,6 +97,9 @@ function parseOptions(argv: string[]): {
       user: { type: 'boolean' },
       system: { type: 'boolean' },
       'no-start': { type: 'boolean' },
+      open: { type: 'boolean' },
+      'shop-port': { type: 'string' },
+      'dashboard-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -132,6 +149,10 @@ function parseOptions(argv: string[]): {
       discovery: !(values['no-discovery'] ?? ['1', 'true', 'yes'].includes(env.TARNWELL_NO_DISCOVERY ?? '')),
       scope: values.system ? 'system' : values.user ? 'user' : process.getuid?.() === 0 ? 'system' : 'user',
       noStart: values['no-start'] ?? false,
+      open: values.open ?? false,
+      dataDirGiven: (values['data-dir'] ?? env.TARNWELL_DATA_DIR) !== undefined,
+      shopPort: portOption(values['shop-port'], 4810),
+      dashboardPort: portOption(values['dashboard-port'], 4811),
       passOn,
     },
   };
@@ -155,6 +176,7 @@ async function printPairing(host: string, port: number, token: string): Promise<
   const links = pairingLinks(host, port, token);
   const out: string[] = ['Open this link on the phone or browser that runs the shop (keep it private):'];
   for (const link of links) out.push('  ' + link);
+  const { default: QRCode } = await import('qrcode');
   out.push('', await QRCode.toString(links[0]!, { type: 'terminal', small: true }));
   process.stdout.write(out.join('\n') + '\n');
 }
@@ -247,6 +269,22 @@ async function main(): Promise<void> {
     case 'pair': {
       const token = loadOrCreateUiToken(new SecureStore(options.dataDir));
       await printPairing(options.host, options.port, token);
+      return;
+    }
+    case 'demo': {
+      const { runDemo } = await import('../devserver/demo.js');
+      const portGiven = process.argv.includes('--port') || process.env.TARNWELL_PORT !== undefined;
+      await runDemo({
+        agentCommand: [process.execPath, fileURLToPath(import.meta.url)],
+        dir: options.dataDirGiven ? options.dataDir : path.resolve('.demo'),
+        agentPort: portGiven ? options.port : 4801,
+        serverPort: options.shopPort,
+        dashboardPort: options.dashboardPort,
+        agentArgs: options.alertCommand ? ['--alert-command', options.alertCommand] : [],
+        host: '127.0.0.1',
+        open: options.open,
+        out: (line) => process.stdout.write(line + '\n'),
+      });
       return;
     }
     case 'service': {

@@ -38,7 +38,6 @@ import { jobSpoolDir, spoolFolderName } from '../core/spool.js';
 import { probePrinter } from '../printing/discovery.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
-import { writeTestPage } from '../printing/test-page.js';
 import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
@@ -597,6 +596,8 @@ export class AgentService {
     const file = path.join(dir, `test-${this.clock.now().getTime()}.pdf`);
     try {
       const shop = this._link.shop;
+      // The PDF writer is loaded only when a test page is printed: an idle agent never needs it.
+      const { writeTestPage } = await import('../printing/test-page.js');
       await writeTestPage(
         file,
         printer.displayName,
