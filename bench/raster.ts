@@ -1,18 +1,31 @@
 // PDF-to-raster benchmark: Tarnwell's renderRaster against Ghostscript's pwgraster device on the
 // same PDFs (a 10-page text document, a photo page, a landscape page), at 300 dpi gray, 300 dpi
-// sRGB and 600 dpi gray. Every job runs in a process of its own, started cold, whose peak RSS
-// (VmHWM) is read from outside while it runs. A second table shows the peak RSS of a long 600 dpi
-// job against a short one.
+// sRGB and 600 dpi gray. Each document is measured three ways:
+//
+// - cold: every job in a process of its own, started cold, so it pays Node's start-up, the engine
+//   workers' start-up and the engine's compilation; peak RSS (VmHWM) is read from outside.
+// - warm: one long-lived process renders the document several times in a row after one untimed
+//   warm-up job, as the running agent does: its engine workers stay pooled between jobs and the
+//   engine is compiled once. Each renderRaster call is timed; peak RSS is the process's high-water
+//   mark over those jobs (reset after the warm-up).
+// - gs: one process per job, timed from spawn to exit.
+//
+// The figures are medians (at least 5 runs by default). A second table shows the peak RSS of a
+// long 600 dpi job against a short one, each in a cold process.
 //
 // Run: npx tsx bench/raster.ts [--reps N] [--long-pages N] [--workers N]
 //
 // The Tarnwell side runs the compiled form of the sources (bundled with esbuild), as the agent
-// runs them in production. "tw ms" is renderRaster's own time in that process (what a job costs
-// the running agent); "tw wall" adds Node's start-up, for comparison with gs, which is a process.
+// runs them in production. "cold ms" is renderRaster's own time in the fresh process (what the
+// first job after start-up costs); "cold wall" adds Node's start-up, for comparison with gs as a
+// process; "warm ms" is what each later job costs a running agent.
 
-import { existsSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import os from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -25,22 +38,238 @@ import {
   textDocument,
   type MeasuredRun,
 } from '../test/raster-fixtures.js';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function cell(text: string, width: number, left = false): string {
-  return left ? text.padEnd(width) : text.padStart(width);
-}
+import { median, table } from './lib.js';
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
+
+// A long-lived renderer: one request a line on stdin ({ pdf, out, dpi, color } to render,
+// { resetPeak: true } to let the RSS high-water mark down to the present RSS, { drain: true } to
+// shut the idle engine workers down and report the RSS before and after), one JSON reply a line
+// on stdout. Its engine workers are pooled between jobs as in the agent.
+const WARM_CHILD_SOURCE = `
+import { readFileSync, writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { renderRaster } from './src/printing/raster/raster-renderer.ts';
+import { PdfRasterDocument, shutdownIdleRasterWorkers } from './src/platform/pdf-raster.ts';
+const workers = process.argv[2];
+const open = workers ? (path) => PdfRasterDocument.open(path, { workers: Number(workers) }) : undefined;
+const statusKb = (field) =>
+  Number(new RegExp(field + ':[ \\t]+([0-9]+) kB').exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
+const peakKb = () => statusKb('VmHWM');
+const reply = (x) => process.stdout.write(JSON.stringify(x) + '\\n');
+for await (const line of createInterface({ input: process.stdin })) {
+  try {
+    const req = JSON.parse(line);
+    if (req.resetPeak) {
+      let reset = true;
+      try {
+        writeFileSync('/proc/self/clear_refs', '5');
+      } catch {
+        reset = false;
+      }
+      reply({ ok: true, reset, peakKb: peakKb() });
+      continue;
+    }
+    if (req.drain) {
+      const heldKb = statusKb('VmRSS');
+      await shutdownIdleRasterWorkers();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      reply({ ok: true, heldKb, drainedKb: statusKb('VmRSS') });
+      continue;
+    }
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    const t0 = performance.now();
+    const sides = await renderRaster(req.pdf, req.out, {
+      format: 'pwg', dpi: req.dpi, rgb: req.color === 'rgb', grayInRgb: false, duplex: false,
+      sheetBack: 'normal', paperSize: 'A4', pages: null, copies: 1, margin: 423,
+    }, open);
+    const renderMs = performance.now() - t0;
+    loop.disable();
+    reply({ ok: true, sides, renderMs, maxLoopDelayMs: loop.max / 1e6, peakKb: peakKb() });
+  } catch (e) {
+    reply({ ok: false, message: String(e?.stack ?? e) });
+  }
+}
+await shutdownIdleRasterWorkers();
+`;
+
+/** Bundles the warm renderer into `dir`, next to the bundled engine worker it starts. */
+async function buildWarmChild(root: string, dir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const script = join(dir, 'warm-child.js');
+  await build({
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+    stdin: { contents: WARM_CHILD_SOURCE, resolveDir: root, sourcefile: 'warm-child.ts', loader: 'ts' },
+    outfile: script,
+  });
+  return script;
+}
+
+interface WarmRun {
+  sides: number;
+  renderMs: number;
+  maxLoopDelayMs: number;
+  peakKb: number;
+}
+
+/** The parent's side of the warm renderer: one request at a time. */
+class WarmRenderer {
+  private readonly _replies: string[] = [];
+  private _waiting: ((line: string) => void) | null = null;
+  private _stderr = '';
+  private _exit: string | null = null;
+
+  private constructor(private readonly _child: ChildProcessWithoutNullStreams) {
+    createInterface({ input: _child.stdout }).on('line', (line) => {
+      const w = this._waiting;
+      this._waiting = null;
+      if (w) w(line);
+      else this._replies.push(line);
+    });
+    _child.stderr.on('data', (d: Buffer) => (this._stderr = (this._stderr + d.toString()).slice(-2000)));
+    _child.on('exit', (code, signal) => {
+      this._exit = `warm renderer exited (${signal ?? code}): ${this._stderr}`;
+      const w = this._waiting;
+      this._waiting = null;
+      w?.(JSON.stringify({ ok: false, message: this._exit }));
+    });
+  }
+
+  static start(script: string, workerArgs: string[]): WarmRenderer {
+    return new WarmRenderer(
+      spawn(process.execPath, [script, ...workerArgs], { stdio: ['pipe', 'pipe', 'pipe'] }),
+    );
+  }
+
+  private async _ask(req: object): Promise<Record<string, unknown>> {
+    if (this._exit) throw new Error(this._exit);
+    const line = new Promise<string>((resolve) => {
+      const ready = this._replies.shift();
+      if (ready !== undefined) resolve(ready);
+      else this._waiting = resolve;
+    });
+    this._child.stdin.write(JSON.stringify(req) + '\n');
+    const reply = JSON.parse(await line) as Record<string, unknown>;
+    if (reply.ok !== true) throw new Error(String(reply.message));
+    return reply;
+  }
+
+  async render(pdf: string, out: string, dpi: number, color: string): Promise<WarmRun> {
+    return (await this._ask({ pdf, out, dpi, color })) as unknown as WarmRun;
+  }
+
+  /** Lets the high-water mark down to the present RSS; false where the kernel cannot. */
+  async resetPeak(): Promise<boolean> {
+    return (await this._ask({ resetPeak: true })).reset === true;
+  }
+
+  /** RSS with the engine pool held, and after shutdownIdleRasterWorkers(). */
+  async drain(): Promise<{ heldKb: number; drainedKb: number }> {
+    return (await this._ask({ drain: true })) as unknown as { heldKb: number; drainedKb: number };
+  }
+
+  async close(): Promise<void> {
+    if (this._exit) return;
+    const exited = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+    this._child.stdin.end();
+    await exited;
+  }
+}
+
+/** The machine the figures were taken on, in one line. */
+function machineLine(): string {
+  let cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  try {
+    const m = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'));
+    if (m) cpu = m[1].trim();
+  } catch {
+    // Not Linux: the OS's own name for the CPU.
+  }
+  const logical = os.cpus().length;
+  const usable = os.availableParallelism();
+  const cores = usable === logical ? `${logical} cores` : `${usable} of ${logical} cores usable`;
+  let system = `${os.type()} ${os.release()}`;
+  try {
+    const m = /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(readFileSync('/etc/os-release', 'utf8'));
+    if (m) system = `${m[1]} (${os.type()} ${os.release()}, ${os.arch()})`;
+  } catch {
+    // No os-release.
+  }
+  let gsVersion = '?';
+  try {
+    gsVersion = execFileSync('gs', ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    // Reported as "?".
+  }
+  const ram = `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB RAM`;
+  return (
+    `Machine: ${cpu}, ${cores}, ${ram}, Node.js ${process.version}, ${system}, Ghostscript ${gsVersion}; ` +
+    `${new Date().toISOString()}`
+  );
+}
+
+/** (max - min) / median, as a percentage. */
+function spread(xs: readonly number[]): string {
+  return `${(((Math.max(...xs) - Math.min(...xs)) / median(xs)) * 100).toFixed(0)}%`;
+}
+
+const pps = (pages: number, ms: number) => ((pages * 1000) / ms).toFixed(2);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+interface Figures {
+  pages: number;
+  coldMs: number;
+  coldWallMs: number;
+  warmMs: number;
+  gsMs: number;
+  coldKb: number;
+  warmKb: number;
+  gsKb: number;
+  lagMs: number;
+}
+
+/** The columns shared by the per-document rows and the set rows. Ratios are ours ÷ gs in pages/s. */
+function figureCells(f: Figures): string[] {
+  return [
+    String(f.pages),
+    pps(f.pages, f.coldMs),
+    pps(f.pages, f.coldWallMs),
+    pps(f.pages, f.warmMs),
+    pps(f.pages, f.gsMs),
+    ratio(f.gsMs, f.warmMs),
+    ratio(f.gsMs, f.coldMs),
+    ratio(f.gsMs, f.coldWallMs),
+    mb(f.coldKb),
+    mb(f.warmKb),
+    mb(f.gsKb),
+  ];
+}
+
+const FIGURE_HEADER = [
+  'pages',
+  'cold p/s',
+  'cold wall p/s',
+  'warm p/s',
+  'gs p/s',
+  'warm/gs',
+  'cold/gs',
+  'cold wall/gs',
+  'cold MB',
+  'warm MB',
+  'gs MB',
+];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      reps: { type: 'string', default: '3' },
+      reps: { type: 'string', default: '5' },
       'long-pages': { type: 'string', default: '50' },
       workers: { type: 'string' },
     },
@@ -53,7 +282,9 @@ async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const dir = await tempDir('tarnwell-bench-');
   const child = await buildRenderChild(root);
+  let warm: WarmRenderer | null = null;
   try {
+    warm = WarmRenderer.start(await buildWarmChild(root, child.dir), workerArgs);
     const docs = [
       { name: 'text (10 pages)', pages: 10, path: await textDocument(join(dir, 'text.pdf'), 10) },
       { name: 'photo', pages: 1, path: await photoPage(join(dir, 'photo.pdf')) },
@@ -88,51 +319,113 @@ async function main(): Promise<void> {
         false,
       );
 
-    const head =
-      `${cell('config', 13, true)} ${cell('document', 16, true)} ${cell('tw ms', 7)} ${cell('tw wall', 8)} ` +
-      `${cell('gs wall', 8)} ${cell('tw p/s', 7)} ${cell('gs p/s', 7)} ${cell('ratio', 6)} ${cell('wall ratio', 10)} ` +
-      `${cell('tw RSS MB', 9)} ${cell('gs RSS MB', 9)} ${cell('loop lag ms', 11)}`;
-    console.log(`renderRaster (PWG) vs gs -sDEVICE=pwgraster, each job a cold process, median of ${reps}`);
-    console.log(head);
-    console.log('-'.repeat(head.length));
-    const sets: string[] = [];
+    const docRows: string[][] = [];
+    const setRows: string[][] = [];
+    let peakReset = true;
     for (const cfg of configs) {
-      let twSum = 0;
-      let twWallSum = 0;
-      let gsSum = 0;
-      let pages = 0;
+      const set: Figures = {
+        pages: 0,
+        coldMs: 0,
+        coldWallMs: 0,
+        warmMs: 0,
+        gsMs: 0,
+        coldKb: 0,
+        warmKb: 0,
+        gsKb: 0,
+        lagMs: 0,
+      };
       for (const doc of docs) {
-        const ours: MeasuredRun[] = [];
+        // Cold runs and gs runs take turns, so that a slow spell of the machine hits both.
+        const cold: MeasuredRun[] = [];
         const theirs: MeasuredRun[] = [];
         for (let r = 0; r < reps; r++) {
-          ours.push(await tw(doc.path, cfg.dpi, cfg.color));
+          cold.push(await tw(doc.path, cfg.dpi, cfg.color));
           theirs.push(await gs(doc.path, cfg.dpi, cfg.cs));
         }
-        const twMs = median(ours.map((x) => x.child!.renderMs));
-        const twWall = median(ours.map((x) => x.wallMs));
-        const gsWall = median(theirs.map((x) => x.wallMs));
-        twSum += twMs;
-        twWallSum += twWall;
-        gsSum += gsWall;
-        pages += doc.pages;
-        console.log(
-          `${cell(cfg.label, 13, true)} ${cell(doc.name, 16, true)} ${cell(twMs.toFixed(0), 7)} ` +
-            `${cell(twWall.toFixed(0), 8)} ${cell(gsWall.toFixed(0), 8)} ` +
-            `${cell(((doc.pages * 1000) / twMs).toFixed(2), 7)} ${cell(((doc.pages * 1000) / gsWall).toFixed(2), 7)} ` +
-            `${cell((gsWall / twMs).toFixed(2) + 'x', 6)} ${cell((gsWall / twWall).toFixed(2) + 'x', 10)} ` +
-            `${cell(mb(Math.max(...ours.map((x) => x.peakRssKb))), 9)} ${cell(mb(Math.max(...theirs.map((x) => x.peakRssKb))), 9)} ` +
-            `${cell(Math.max(...ours.map((x) => x.child!.maxLoopDelayMs)).toFixed(0), 11)}`,
-        );
+        // Warm runs back to back, well inside the pool's idle time.
+        const out = join(dir, 'warm.pwg');
+        await warm.render(doc.path, out, cfg.dpi, cfg.color);
+        peakReset = (await warm.resetPeak()) && peakReset;
+        const warmRuns: WarmRun[] = [];
+        for (let r = 0; r < reps; r++) warmRuns.push(await warm.render(doc.path, out, cfg.dpi, cfg.color));
+
+        const f: Figures = {
+          pages: doc.pages,
+          coldMs: median(cold.map((x) => x.child!.renderMs)),
+          coldWallMs: median(cold.map((x) => x.wallMs)),
+          warmMs: median(warmRuns.map((x) => x.renderMs)),
+          gsMs: median(theirs.map((x) => x.wallMs)),
+          coldKb: Math.max(...cold.map((x) => x.peakRssKb)),
+          warmKb: Math.max(...warmRuns.map((x) => x.peakKb)),
+          gsKb: Math.max(...theirs.map((x) => x.peakRssKb)),
+          lagMs: Math.max(
+            ...cold.map((x) => x.child!.maxLoopDelayMs),
+            ...warmRuns.map((x) => x.maxLoopDelayMs),
+          ),
+        };
+        docRows.push([
+          cfg.label,
+          doc.name,
+          f.coldMs.toFixed(0),
+          f.coldWallMs.toFixed(0),
+          f.warmMs.toFixed(0),
+          f.gsMs.toFixed(0),
+          spread(warmRuns.map((x) => x.renderMs)),
+          spread(theirs.map((x) => x.wallMs)),
+          ...figureCells(f),
+          f.lagMs.toFixed(0),
+        ]);
+        set.pages += f.pages;
+        set.coldMs += f.coldMs;
+        set.coldWallMs += f.coldWallMs;
+        set.warmMs += f.warmMs;
+        set.gsMs += f.gsMs;
+        set.coldKb = Math.max(set.coldKb, f.coldKb);
+        set.warmKb = Math.max(set.warmKb, f.warmKb);
+        set.gsKb = Math.max(set.gsKb, f.gsKb);
+        set.lagMs = Math.max(set.lagMs, f.lagMs);
       }
-      sets.push(
-        `${cell(cfg.label, 13, true)} ${cell(`set, ${pages} pages`, 16, true)} ${cell(twSum.toFixed(0), 7)} ` +
-          `${cell(twWallSum.toFixed(0), 8)} ${cell(gsSum.toFixed(0), 8)} ` +
-          `${cell(((pages * 1000) / twSum).toFixed(2), 7)} ${cell(((pages * 1000) / gsSum).toFixed(2), 7)} ` +
-          `${cell((gsSum / twSum).toFixed(2) + 'x', 6)} ${cell((gsSum / twWallSum).toFixed(2) + 'x', 10)}`,
-      );
+      setRows.push([cfg.label, ...figureCells(set), set.lagMs.toFixed(0)]);
     }
-    console.log('-'.repeat(head.length));
-    for (const line of sets) console.log(line);
+    const pool = await warm.drain();
+
+    const lines = [
+      machineLine(),
+      '',
+      `renderRaster (PWG) vs gs -sDEVICE=pwgraster, median of ${reps} runs each` +
+        (values.workers ? `, ${values.workers} engine worker(s) a document` : ''),
+      table(
+        [
+          'config',
+          'document',
+          'cold ms',
+          'cold wall',
+          'warm ms',
+          'gs ms',
+          'warm sprd',
+          'gs sprd',
+          ...FIGURE_HEADER,
+          'lag ms',
+        ],
+        docRows,
+        [0, 1],
+      ),
+      '',
+      'Whole set (text, photo, landscape: sums of the medians; RSS the largest of the three)',
+      table(['config', ...FIGURE_HEADER, 'lag ms'], setRows),
+      '',
+      'cold: a fresh process a job (renderRaster time; "wall" adds Node start-up). warm: one process, jobs in a',
+      'row after a warm-up job. gs: process wall time. Ratios are our pages/s over gs pages/s (above 1: faster).',
+      'sprd: (max - min) / median of the runs. MB: peak RSS of the whole process' +
+        (peakReset
+          ? ' (warm: high-water mark over the timed jobs, reset after the warm-up,'
+          : ' (warm: high-water mark since the process started, the kernel could not reset it,'),
+      '  so it includes what the worker pool and the heap kept from the jobs before).',
+      'lag ms: largest event-loop delay in our process during a job, cold or warm.',
+      `Warm process after the last job: RSS ${mb(pool.heldKb)} MB with the engine workers pooled, ` +
+        `${mb(pool.drainedKb)} MB after shutdownIdleRasterWorkers().`,
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
 
     console.log('');
     console.log('Peak RSS of the whole rendering process (agent side), 600 dpi gray, text pages');
@@ -144,11 +437,12 @@ async function main(): Promise<void> {
     ] as const) {
       const run = await tw(path, 600, 'gray');
       console.log(
-        `${cell(name, 9, true)} peak RSS ${mb(run.peakRssKb)} MB, ${((n * 1000) / run.child!.renderMs).toFixed(2)} pages/s, ` +
+        `${name.padEnd(9)} peak RSS ${mb(run.peakRssKb)} MB, ${((n * 1000) / run.child!.renderMs).toFixed(2)} pages/s, ` +
           `max event-loop lag ${run.child!.maxLoopDelayMs.toFixed(0)} ms`,
       );
     }
   } finally {
+    await warm?.close();
     await rm(dir, { recursive: true, force: true });
     await rm(child.dir, { recursive: true, force: true });
   }

@@ -1,0 +1,219 @@
+// A whole 50-page job on a raster-only printer: the built agent process linked to the development
+// shop server (push on), an ippeveprinter that takes only PWG raster and URF. The time of each stage
+// comes from the agent's own log lines, the status reports the shop server received, the printer's
+// job command (which stamps its start and end) and, for the moments nobody logs, from watching the
+// agent's spool folder and the printer's folder of received documents every few milliseconds.
+//
+// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3]
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  ensureBuilt,
+  findLogLine,
+  fixed,
+  linkedAgent,
+  median,
+  nowMs,
+  printTable,
+  sleep,
+  textPdf,
+} from './lib.js';
+
+const JOB_SCRIPT = ['date +%s%N > "$jobs/$IPP_JOB_ID.start"', 'date +%s%N > "$jobs/$IPP_JOB_ID.end"'].join(
+  '\n',
+);
+
+/** First-seen times of files and folders, polled every few milliseconds. */
+class Watcher {
+  readonly firstSeen = new Map<string, number>();
+  readonly lastSize = new Map<string, number>();
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly _dirs: string[]) {}
+
+  start(): void {
+    this._timer = setInterval(() => this._scan(), 3);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._scan();
+  }
+
+  private _scan(): void {
+    const at = nowMs();
+    for (const dir of this._dirs) this._scanDir(dir, at, 1);
+  }
+
+  private _scanDir(dir: string, at: number, depth: number): void {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (!this.firstSeen.has(p)) this.firstSeen.set(p, at);
+      if (e.isDirectory()) {
+        if (depth > 0) this._scanDir(p, at, depth - 1);
+      } else {
+        try {
+          this.lastSize.set(p, fs.statSync(p).size);
+        } catch {
+          // Gone between the listing and the look.
+        }
+      }
+    }
+  }
+
+  /** The first path seen whose name passes `test`, with its time. */
+  find(test: (p: string) => boolean): { path: string; at: number } | null {
+    let best: { path: string; at: number } | null = null;
+    for (const [p, at] of this.firstSeen)
+      if (test(p) && (best === null || at < best.at)) best = { path: p, at };
+    return best;
+  }
+}
+
+interface Run {
+  stages: Record<string, number>;
+  rasterBytes: number;
+  pdfBytes: number;
+  ippLine: string;
+}
+
+const STAGES = [
+  ['push delivery', 'createJob -> "PrintJobReady" logged'],
+  ['download', '-> "printing" report at the server'],
+  ['printer query, rasteriser start', '-> raster file created in the spool'],
+  ['rasterise', '-> "IPP print" logged (raster written)'],
+  ['send', '-> printer job command starts'],
+  ['printer processing', '-> job command ends'],
+  ['agent sees completion', '-> agent logs the job completed'],
+  ['report printed', '-> "printed" report at the server'],
+] as const;
+
+async function oneJob(
+  rig: Awaited<ReturnType<typeof linkedAgent>>,
+  pdf: Buffer,
+  pages: number,
+  n: number,
+): Promise<Run> {
+  const printer = rig.printer!;
+  const spool = path.join(rig.agent.cacheDir, 'spool');
+  const watcher = new Watcher([spool, printer.keepDir]);
+  watcher.start();
+  const jobNumber = `B${n}`;
+  const createdAt = nowMs();
+  const job = rig.server.control.createJob({
+    approved: true,
+    jobNumber,
+    files: [{ pdf, pages, name: `${pages}-pages.pdf` }],
+  });
+  const until = Date.now() + 300_000;
+  const printed = () => rig.server.control.reports(job.id).find((r) => r.status === 'printed');
+  while (!printed()) {
+    const failed = rig.server.control.reports(job.id).find((r) => r.status === 'failed');
+    if (failed) throw new Error(`job ${jobNumber} failed: ${failed.error}\n${rig.agent.output()}`);
+    if (Date.now() > until) throw new Error(`job ${jobNumber} not printed in time\n${rig.agent.output()}`);
+    await sleep(5);
+  }
+  watcher.stop();
+
+  const from = createdAt - 1_000;
+  const out = rig.agent.output();
+  const must = <T>(v: T | null | undefined, what: string): T => {
+    if (v === null || v === undefined) throw new Error(`job ${jobNumber}: no ${what}\n${out}`);
+    return v;
+  };
+  const ready = must(findLogLine(out, `PrintJobReady {id: ${job.id},`, from), '"PrintJobReady" line');
+  const ipp = must(findLogLine(out, '[info] IPP print', ready.at), '"IPP print" line');
+  const printingAt = Date.parse(
+    must(
+      rig.server.control.reports(job.id).find((r) => r.status === 'printing'),
+      'printing report',
+    ).at,
+  );
+  const printedAt = Date.parse(printed()!.at);
+  const raster = must(
+    watcher.find((p) => path.dirname(p) === spool && /\.(pwg|urf)$/.test(p)),
+    'raster file in the spool',
+  );
+  const ids = await printer.jobIds();
+  const printerJob = must(ids.at(-1), 'printer job');
+  const stamp = (name: string) =>
+    Number(
+      BigInt(fs.readFileSync(path.join(printer.jobsDir, `${printerJob}.${name}`), 'utf8').trim()) / 1000n,
+    ) / 1000;
+  const cmdStart = stamp('start');
+  const cmdEnd = stamp('end');
+  const seen = must(
+    findLogLine(out, `Printer job ${printerJob} {state: 9`, ipp.at) ??
+      findLogLine(out, `Printer job ${printerJob} {state: completed`, ipp.at),
+    `log line of printer job ${printerJob} completed`,
+  );
+  const times = [createdAt, ready.at, printingAt, raster.at, ipp.at, cmdStart, cmdEnd, seen.at, printedAt];
+  const stages: Record<string, number> = {};
+  STAGES.forEach(([name], i) => (stages[name] = times[i + 1]! - times[i]!));
+  stages['download -> completed'] = cmdEnd - ready.at;
+  stages['createJob -> printed report'] = printedAt - createdAt;
+  return {
+    stages,
+    rasterBytes: watcher.lastSize.get(raster.path) ?? NaN,
+    pdfBytes: pdf.length,
+    ippLine: ipp.line,
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { pages: { type: 'string', default: '50' }, reps: { type: 'string', default: '3' } },
+  });
+  const pages = Math.max(1, Number(values.pages));
+  const reps = Math.max(1, Number(values.reps));
+  ensureBuilt();
+  const pdf = await textPdf(pages);
+  const rig = await linkedAgent({
+    printer: { formats: ['image/pwg-raster', 'image/urf'], jobScript: JOB_SCRIPT },
+  });
+  const runs: Run[] = [];
+  try {
+    for (let i = 0; i < reps; i++) runs.push(await oneJob(rig, pdf, pages, i + 1));
+  } finally {
+    await rig.close();
+  }
+  const names = [...STAGES.map(([n]) => n), 'download -> completed', 'createJob -> printed report'];
+  const what: Record<string, string> = Object.fromEntries(STAGES);
+  what['download -> completed'] = '"PrintJobReady" -> job command ends';
+  what['createJob -> printed report'] = 'createJob -> "printed" report';
+  const rows = names.map((name) => {
+    const xs = runs.map((r) => r.stages[name]!);
+    return [name, fixed(median(xs), 0), fixed(Math.min(...xs), 0), fixed(Math.max(...xs), 0), what[name]!];
+  });
+  const rasterMb = median(runs.map((r) => r.rasterBytes)) / 1e6;
+  const renderMs = median(runs.map((r) => r.stages.rasterise!));
+  const sendMs = median(runs.map((r) => r.stages.send!));
+  const ippDetail = runs[0]!.ippLine.replace(/^.*\[info\] IPP print /, '');
+  printTable(
+    `A ${pages}-page text PDF on a raster-only printer (ippeveprinter: PWG raster, URF), built agent process, ${reps} job(s)`,
+    ['stage', 'median ms', 'min ms', 'max ms', 'ends when'],
+    rows,
+    [
+      `PDF ${(runs[0]!.pdfBytes / 1e6).toFixed(2)} MB; raster ${rasterMb.toFixed(1)} MB; ` +
+        `rasterise ${fixed(renderMs / pages, 0)} ms a page; send ${fixed(rasterMb / (sendMs / 1000), 0)} MB/s.`,
+      `Agent's IPP line: ${ippDetail}`,
+      'The printer job command runs once the whole document is stored; the agent asks for the job state every 2 s.',
+    ],
+    [0, 4],
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);
