@@ -11,22 +11,12 @@ import { QueueSnapshot } from '../src/core/queue.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { inProcessAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
+import { prng } from './helpers/prng.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** xorshift32: the same kill instants on every run. */
-function prng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x1_0000_0000;
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

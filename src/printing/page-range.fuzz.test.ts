@@ -5,17 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatException, NoRetryPrintError } from '../core/errors.js';
 import { pageRangesFor } from './ipp-capabilities.js';
 import { parsePageRange } from './raster/raster-encoder.js';
-
-/** xorshift32: small, fast and the same on every run. */
-function prng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x1_0000_0000;
-  };
-}
+import { prng } from '../../test/helpers/prng.js';
 
 const SEEDS = ['1-3,5', '2-', '-4', '7', '1-2,4-6,9-', ' 3 , 8 - 9 ', '+2-+5', '1,1,1', '10-12,1-2'];
 const PIECES = [
