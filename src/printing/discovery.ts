@@ -3,7 +3,7 @@
 // kind ipp.
 import type { EventEmitter } from 'node:events';
 import net from 'node:net';
-import { Bonjour, type Browser, type Service, type ServiceConfig } from 'bonjour-service';
+import type { Bonjour, Browser, Service, ServiceConfig } from 'bonjour-service';
 import { errorText, FormatException } from '../core/errors.js';
 import { PrinterInfo } from '../core/models.js';
 import { agentLog, type LogFn } from '../service/agent-log.js';
@@ -191,7 +191,9 @@ class Browse {
     if (name === undefined) throw new Error(`Unsupported service type ${type}`);
     // Errors answering others' queries: we publish nothing, so there is nothing to report.
     // Bonjour hands its options to multicast-dns as they are, though its type names others.
-    const bonjour = new Bonjour({ ...socket } as Partial<ServiceConfig>, () => {});
+    // Loaded on the first search: an agent that never searches does not carry it.
+    const { Bonjour: BonjourClass } = await import('bonjour-service');
+    const bonjour = new BonjourClass({ ...socket } as Partial<ServiceConfig>, () => {});
     try {
       const mdns = mdnsOf(bonjour);
       if (mdns === undefined) throw new Error('multicast DNS socket not available');
