@@ -154,7 +154,13 @@ function meanAt(page: DecodedPage, x0: number, y0: number, size = 10): number {
   return sum / (size * size);
 }
 
-describe.skipIf(!haveDecoders)('renderRaster decoded by CUPS', () => {
+describe('renderRaster decoded by CUPS', () => {
+  beforeAll(() => {
+    // A missing decoder is a failure, never a skip: scripts/install-test-peers.sh installs them.
+    if (!haveDecoders)
+      throw new Error(`${RASTERTOPDF} and ${IPPEVEPS} are required (cups-filters, cups-ipp-utils)`);
+  });
+
   // Where the page's top-left corner mark lands on the sheet: a 100 pt square at the image's
   // top-left, which is at (left, top) = (12 + 0, 12 + ...) of the sheet. Probe inside it.
   const near = { left: 20, top: 30 };
