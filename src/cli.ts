@@ -220,6 +220,16 @@ async function start(o: Options): Promise<void> {
       const pending = handler.agent?.bridge.pendingRequest;
       return pending && pending.reqId === reqId ? pending.path : null;
     },
+  }).catch((e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why =
+      code === 'EADDRINUSE'
+        ? `port ${o.port} on ${o.host} is already in use (is another agent running? choose one with --port)`
+        : code === 'EADDRNOTAVAIL'
+          ? `${o.host} is not an address of this machine (see --host)`
+          : errorText(e);
+    process.stderr.write(`tarnwell: cannot open the interface: ${why}\n`);
+    process.exit(1);
   });
   agentLog('info', `Interface on ${port.url} (data in ${o.dataDir})`);
   if (process.stdout.isTTY)

@@ -1,6 +1,7 @@
 // The agent process as an interface sees it: the message port, its access rules and its files.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -181,6 +182,32 @@ describe('agent process', () => {
     expect(a.output()).toContain('tarnwell pair');
     expect(a.output()).toContain('Agent stopping');
     expect(a.output()).not.toContain(a.token());
+  });
+
+  it('says clearly that its port is taken, and exits', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const { code, err } = await new Promise<{ code: number | null; err: string }>((resolve) => {
+        const p = spawn(process.execPath, [
+          CLI,
+          'start',
+          '--data-dir',
+          path.join(tempDir(), 'd'),
+          '--port',
+          String(port),
+          '--no-discovery',
+        ]);
+        let e = '';
+        p.stderr.on('data', (d: Buffer) => (e += d.toString()));
+        p.on('exit', (c) => resolve({ code: c, err: e }));
+      });
+      expect(code).toBe(1);
+      expect(err).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    } finally {
+      blocker.close();
+    }
   });
 
   it('prints the pairing link with `tarnwell pair`', async () => {
