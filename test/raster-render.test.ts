@@ -237,6 +237,40 @@ describe('renderRaster decoded by CUPS', () => {
     expect(diff(decoded[1], expectedSheet(image, 1, 1, -1, -1, sheet))).toBe('same');
   });
 
+  it.each([
+    ['pwg', true, false, 'rotated'],
+    ['pwg', true, true, 'flipped'],
+    ['urf', true, false, 'rotated'],
+    ['pwg', false, false, 'rotated'],
+  ] as const)(
+    'writes the same %s bytes from rows encoded in the workers as from pixels (rgb %s, gray in rgb %s, back %s)',
+    async (format, rgb, grayInRgb, sheetBack) => {
+      const over = { format, dpi: 300, rgb, grayInRgb, duplex: true, sheetBack, pages: '1,1,1' };
+      const viaRows = join(dir, `rows-${format}-${sheetBack}-${rgb}-${grayInRgb}.raster`);
+      const viaPixels = join(dir, `pixels-${format}-${sheetBack}-${rgb}-${grayInRgb}.raster`);
+      let rowSource: RasterSource | null = null;
+      await renderRaster(colour, viaRows, job(over), async (path) => {
+        rowSource = await PdfRasterDocument.open(path, { workers: 2 });
+        return rowSource;
+      });
+      expect(rowSource!.renderRows).toBeTypeOf('function');
+      // The same engine without renderRows: the sides are written from pixels on this thread.
+      await renderRaster(colour, viaPixels, job(over), async (path): Promise<RasterSource> => {
+        const doc = await PdfRasterDocument.open(path, { workers: 2 });
+        return {
+          pages: doc.pages,
+          parallelism: doc.parallelism,
+          render: (req) => doc.render(req),
+          recycle: (pixels) => doc.recycle(pixels),
+          close: () => doc.close(),
+        };
+      });
+      const [a, b] = await Promise.all([readFile(viaRows), readFile(viaPixels)]);
+      expect(a.length).toBeGreaterThan(0);
+      expect(a.equals(b)).toBe(true);
+    },
+  );
+
   it('writes one-sided copies without blanks, and a page selection in the order given', async () => {
     const out = join(dir, 'selection.pwg');
     expect(await renderRaster(threePages, out, job({ pages: '3,1-2', copies: 2 }))).toBe(6);

@@ -5,6 +5,8 @@
 //   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points}
 //   "render" {handle, page, fullWidth, fullHeight, y, rows, rotate, mode}
 //                                         -> rows × fullWidth pixels (1 byte gray or 3 bytes RGB)
+//   "renderRows" {the same, layout, upward} -> {bytes, lengths, counts}: the band's rows placed on
+//                                         sheet rows and encoded, equal consecutive rows counted
 //   "close"  {handle}                     -> {heapBytes}: the engine's memory after the close
 // A document and its most recently rendered page stay open across bands, and the band buffer in
 // the engine's memory is reused, so each band costs one clipped render and one copy.
@@ -16,6 +18,7 @@ import { open as openFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { PDFiumModule } from '@hyzyla/pdfium';
 
+import { encodeBand, type EncodedRows, type RowLayout } from '../printing/raster/raster-rows.js';
 import type { WasmApi, WasmModule, WorkerReply, WorkerRequest } from './pdf-raster.js';
 
 /** The raw engine functions used here (the module exports many more). */
@@ -261,6 +264,35 @@ async function render(args: Record<string, unknown>): Promise<Uint8Array> {
   return pixels.slice();
 }
 
+function layoutArg(args: Record<string, unknown>, b: BandArgs): RowLayout {
+  const l = args.layout as Partial<RowLayout> | null | undefined;
+  if (l === null || typeof l !== 'object') throw new Error('"layout" must be an object');
+  const layout: RowLayout = {
+    sheetWidth: l.sheetWidth as number,
+    sheetBpp: l.sheetBpp as 1 | 3,
+    width: l.width as number,
+    left: l.left as number,
+    gray: l.gray === true,
+    mirrored: l.mirrored === true,
+  };
+  if (layout.width !== b.fullWidth || layout.gray !== b.gray) {
+    throw new Error('"layout" does not match the band');
+  }
+  return layout;
+}
+
+/** Draws a band and returns its rows placed on sheet rows and encoded. */
+async function renderRows(args: Record<string, unknown>): Promise<EncodedRows> {
+  const m = await engine();
+  const b = bandArgs(m, args);
+  const layout = layoutArg(args, b);
+  const y = intArg(args, 'y', 0);
+  const rows = intArg(args, 'rows', 1);
+  const pixels = drawBand(m, b, y, rows);
+  // The view of the engine's memory stays valid: nothing below calls the engine.
+  return encodeBand(pixels, rows, layout, args.upward === true);
+}
+
 async function close(args: Record<string, unknown>): Promise<{ heapBytes: number }> {
   const m = await engine();
   const handle = intArg(args, 'handle', 0);
@@ -284,6 +316,11 @@ async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: 
     case 'render': {
       const pixels = await render(req.args);
       return { result: pixels, transfer: [pixels.buffer as ArrayBuffer] };
+    }
+    case 'renderRows': {
+      const rows = await renderRows(req.args);
+      const transfer = [rows.bytes.buffer, rows.lengths.buffer, rows.counts.buffer] as ArrayBuffer[];
+      return { result: rows, transfer };
     }
     case 'close':
       return { result: await close(req.args), transfer: [] };

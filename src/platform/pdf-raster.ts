@@ -16,6 +16,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { EncodedRows, RowLayout } from '../printing/raster/raster-rows.js';
+
 export const pdfRasterChannelName = 'tarnwell/pdf_raster';
 
 export type PdfRasterMode = 'gray' | 'rgb';
@@ -308,9 +310,7 @@ export class PdfRasterDocument {
    */
   async render(req: PdfRenderRequest): Promise<Uint8Array> {
     if (this._closed) throw new Error('PDF document is closed');
-    // The least busy worker takes the band.
-    let target = this._channels[0];
-    for (const c of this._channels) if (c.channel.pendingCount < target.channel.pendingCount) target = c;
+    const target = this._leastBusy();
     const expected = req.rows * req.fullWidth * (req.mode === 'gray' ? 1 : 3);
     const at = this._spare.findIndex((b) => b.byteLength >= expected);
     const buffer = at >= 0 ? this._spare.splice(at, 1)[0] : undefined;
@@ -331,6 +331,44 @@ export class PdfRasterDocument {
       throw new Error(`PDF rasteriser gave ${reply.length} bytes instead of ${expected}`);
     }
     return reply;
+  }
+
+  /**
+   * Renders the band `req` in a worker and places its rows on sheet rows laid out as `layout`,
+   * encoded there: the rows in the order they are written (bottom up when `upward`), equal
+   * consecutive rows as one line with their count.
+   */
+  async renderRows(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows> {
+    if (this._closed) throw new Error('PDF document is closed');
+    const target = this._leastBusy();
+    const reply = await target.channel.invoke('renderRows', {
+      handle: target.handle,
+      page: req.page,
+      fullWidth: req.fullWidth,
+      fullHeight: req.fullHeight,
+      y: req.y,
+      rows: req.rows,
+      rotate: req.rotate,
+      mode: req.mode,
+      layout,
+      upward,
+    });
+    const { bytes, lengths, counts } = (reply ?? {}) as Partial<EncodedRows>;
+    if (
+      !(bytes instanceof Uint8Array) ||
+      !(lengths instanceof Uint32Array) ||
+      !(counts instanceof Uint32Array) ||
+      lengths.length !== counts.length
+    ) {
+      throw new Error('PDF rasteriser gave no rows');
+    }
+    return { bytes, lengths, counts };
+  }
+
+  private _leastBusy(): { channel: PdfRasterChannel; handle: number } {
+    let target = this._channels[0];
+    for (const c of this._channels) if (c.channel.pendingCount < target.channel.pendingCount) target = c;
+    return target;
   }
 
   /**

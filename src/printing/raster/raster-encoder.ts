@@ -363,6 +363,11 @@ export class RasterWriter {
   /** The pending row seen as a Buffer, for its native comparison. */
   private _pendingView: Buffer | null = null;
   private _pendingCount = 0;
+  /** The pending encoded line (addEncodedRows): its bytes, length and rows, without a cap. */
+  private _lineBuf: Uint8Array | null = null;
+  private _lineView: Buffer | null = null;
+  private _lineLen = 0;
+  private _lineCount = 0;
   private _rowCount = 0;
   /** Worst case of one encoded group: repeat byte, plus up to (bpp + 1) bytes a pixel. */
   private _worstGroup = 0;
@@ -419,6 +424,7 @@ export class RasterWriter {
     this._pendingRow = new Uint8Array(this._bytesPerLine);
     this._pendingView = Buffer.from(this._pendingRow.buffer, 0, this._bytesPerLine);
     this._pendingCount = 0;
+    this._lineCount = 0;
     this._rowCount = 0;
     this._worstGroup = header.width * (header.rgb ? 4 : 2) + 2;
   }
@@ -430,6 +436,7 @@ export class RasterWriter {
       throw new RangeError(`Row has ${row.length} bytes, header says ${this._bytesPerLine}`);
     }
     const pending = this._pendingRow;
+    if (this._lineCount > 0) this._flushEncoded();
     if (this._pendingCount > 0) {
       if (this._pendingCount < MAX_ROW_REPEAT && this._pendingView!.equals(row)) {
         this._pendingCount++;
@@ -443,6 +450,37 @@ export class RasterWriter {
     this._rowCount++;
   }
 
+  /**
+   * Adds `count` rows of the open page that all encode to `line` (as encodeLine writes a row).
+   * Equal lines given one after another are one run of rows, written in groups of up to 256
+   * exactly as the same rows given to addRow would be; the bytes are copied.
+   */
+  addEncodedRows(line: Uint8Array, count: number): void {
+    if (!this._header) throw new StateError('No page started');
+    if (!Number.isInteger(count) || count < 0) throw new RangeError(`Bad row count ${count}`);
+    if (count === 0) return;
+    if (line.length === 0 || line.length > this._worstGroup - 1) {
+      throw new RangeError(`Encoded line of ${line.length} bytes`);
+    }
+    if (this._pendingCount > 0) this._flushLine();
+    if (this._lineCount > 0) {
+      if (line.length === this._lineLen && this._lineView!.subarray(0, this._lineLen).equals(line)) {
+        this._lineCount += count;
+        this._rowCount += count;
+        return;
+      }
+      this._flushEncoded();
+    }
+    if (!this._lineBuf || this._lineBuf.length < line.length) {
+      this._lineBuf = new Uint8Array(this._worstGroup);
+      this._lineView = Buffer.from(this._lineBuf.buffer, 0, this._lineBuf.length);
+    }
+    this._lineBuf.set(line);
+    this._lineLen = line.length;
+    this._lineCount = count;
+    this._rowCount += count;
+  }
+
   endPage(): void {
     const header = this._header;
     if (!header) throw new StateError('No page started');
@@ -450,10 +488,13 @@ export class RasterWriter {
       throw new StateError(`Page has ${this._rowCount} rows, header says ${header.height}`);
     }
     if (this._pendingCount > 0) this._flushLine();
+    if (this._lineCount > 0) this._flushEncoded();
     this._header = null;
     this._pendingRow = null;
     this._pendingView = null;
     this._pendingCount = 0;
+    this._lineBuf = null;
+    this._lineView = null;
     this._flush(false);
   }
 
@@ -472,6 +513,22 @@ export class RasterWriter {
     this._len += encodeLine(row, this._bytesPerPixel, this._buf, this._len);
     this._pendingCount = 0;
     if (this._len > FLUSH_DURING_PAGE) this._flush(false);
+  }
+
+  /** Writes the pending encoded line's rows as groups of up to MAX_ROW_REPEAT. */
+  private _flushEncoded(): void {
+    const line = this._lineBuf!.subarray(0, this._lineLen);
+    let left = this._lineCount;
+    this._lineCount = 0;
+    while (left > 0) {
+      const n = Math.min(left, MAX_ROW_REPEAT);
+      left -= n;
+      this._ensure(line.length + 1);
+      this._buf[this._len++] = n - 1;
+      this._buf.set(line, this._len);
+      this._len += line.length;
+      if (this._len > FLUSH_DURING_PAGE) this._flush(false);
+    }
   }
 
   private _flush(force: boolean): void {

@@ -2,6 +2,8 @@
 // copies, blank backs between two-sided copies), the sheet size in pixels, where each page lands on
 // the sheet, and how back sides are mirrored for the printer. The pixels come from the platform's
 // PDF rasteriser in horizontal bands of about 4 MB; a whole page image is never held in memory.
+// With the engine's workers, most bands come back already placed on sheet rows and encoded there,
+// the rest are encoded here, and the writer joins equal lines across band edges.
 
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 
@@ -14,7 +16,9 @@ import {
   roundHalfAway,
   type RasterFormat,
   type RasterPageHeader,
+  encodeLine,
 } from './raster-encoder.js';
+import { encodeBand, placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
 
 /** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */
 export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
@@ -68,6 +72,9 @@ export interface PagePlacement {
   top: number;
 }
 
+/** Renders `rows` rows of the placed page image from row `y`, placed and encoded. */
+export type EncodedBandRenderer = (y: number, rows: number) => Promise<EncodedRows>;
+
 /** Renders `rows` rows of the placed page image from row `y`, as gray or RGB pixels. */
 export type BandRenderer = (y: number, rows: number, gray: boolean) => Promise<Uint8Array>;
 
@@ -77,6 +84,11 @@ export interface RasterSource {
   /** Renders that can run at the same time (1 when absent): bands are asked for this far ahead. */
   readonly parallelism?: number;
   render(req: PdfRenderRequest): Promise<Uint8Array>;
+  /**
+   * Renders a band and hands back its rows placed on the sheet and encoded, in the order they
+   * are written (bottom up when `upward`). When present, sides are written from these.
+   */
+  renderRows?(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows>;
   /** Takes back the pixels of a band that is no longer used (optional). */
   recycle?(pixels: Uint8Array): void;
   close(): Promise<void>;
@@ -171,7 +183,14 @@ export async function writeSide(
   const band = bandRows(pw, ph);
   const mirrored = header.crossFeedTransform === -1;
   const upward = header.feedTransform === -1;
-  const sheetWidth = header.width;
+  const layout: RowLayout = {
+    sheetWidth: header.width,
+    sheetBpp: bpp,
+    width: pw,
+    left: placement.left,
+    gray,
+    mirrored,
+  };
 
   writer.beginPage(header);
   let held: Uint8Array | null = null;
@@ -195,51 +214,96 @@ export async function writeSide(
       heldStart = start;
       heldEnd = end;
     }
-    row.set(white);
-    const src = (w - heldStart) * pw * srcBpp;
-    const first = placement.left;
-    if (bpp === 1) {
-      if (!mirrored) {
-        row.set(held.subarray(src, src + pw), first);
-      } else {
-        let d = sheetWidth - 1 - first;
-        for (let j = 0; j < pw; j++) row[d--] = held[src + j];
-      }
-    } else if (gray) {
-      if (!mirrored) {
-        let d = first * 3;
-        for (let j = 0; j < pw; j++) {
-          const v = held[src + j];
-          row[d] = v;
-          row[d + 1] = v;
-          row[d + 2] = v;
-          d += 3;
-        }
-      } else {
-        let d = (sheetWidth - 1 - first) * 3;
-        for (let j = 0; j < pw; j++) {
-          const v = held[src + j];
-          row[d] = v;
-          row[d + 1] = v;
-          row[d + 2] = v;
-          d -= 3;
-        }
-      }
-    } else if (!mirrored) {
-      row.set(held.subarray(src, src + pw * 3), first * 3);
-    } else {
-      let d = (sheetWidth - 1 - first) * 3;
-      let q = src;
-      for (let j = 0; j < pw; j++) {
-        row[d] = held[q];
-        row[d + 1] = held[q + 1];
-        row[d + 2] = held[q + 2];
-        d -= 3;
-        q += 3;
-      }
-    }
+    placeRow(row, white, held, (w - heldStart) * pw * srcBpp, layout);
     writer.addRow(row);
   }
+  writer.endPage();
+}
+
+/**
+ * Rows of one band of encoded rows: as many as one rasteriser call returns (BAND_BYTES of pixels
+ * in the band's own mode).
+ */
+export function encodedBandRows(width: number, height: number, gray: boolean): number {
+  const rows = Math.max(Math.floor(BAND_BYTES / (width * (gray ? 1 : 3))), MIN_BAND_ROWS);
+  return clamp(rows, 1, height);
+}
+
+/**
+ * The bands of encoded rows of a page image `height` rows high, in the order they are written:
+ * top down, or bottom up, each row in exactly one band.
+ */
+export function rowBandSequence(
+  band: number,
+  height: number,
+  upward: boolean,
+): { y: number; rows: number }[] {
+  const bands: { y: number; rows: number }[] = [];
+  if (!upward) {
+    for (let y = 0; y < height; y += band) bands.push({ y, rows: Math.min(band, height - y) });
+    return bands;
+  }
+  for (let end = height; end > 0;) {
+    const y = Math.max(0, end - band);
+    bands.push({ y, rows: end - y });
+    end = y;
+  }
+  return bands;
+}
+
+/** The layout of a side's rows on the sheet. */
+export function sideLayout(header: RasterPageHeader, placement: PagePlacement, gray: boolean): RowLayout {
+  return {
+    sheetWidth: header.width,
+    sheetBpp: bytesPerPixel(header),
+    width: placement.width,
+    left: placement.left,
+    gray,
+    mirrored: header.crossFeedTransform === -1,
+  };
+}
+
+/**
+ * Writes the same side as `writeSide` from bands whose rows arrive already placed and encoded
+ * (asked for through `render` in the order of rowBandSequence with encodedBandRows): the white
+ * rows above and below the page image and the bands' line groups go to the writer, which joins
+ * equal lines across band edges, so the bytes are those `writeSide` writes.
+ */
+export async function writeEncodedSide(
+  writer: RasterWriter,
+  header: RasterPageHeader,
+  placement: PagePlacement,
+  render: EncodedBandRenderer,
+  gray: boolean,
+): Promise<void> {
+  const bpp = bytesPerPixel(header);
+  if (bpp === 1 && !gray) throw new RangeError('A gray side needs gray pixels');
+  const white = new Uint8Array(bytesPerLine(header)).fill(255);
+  const whiteLine = new Uint8Array(white.length * 2 + 2);
+  const whiteEncoded = whiteLine.subarray(0, encodeLine(white, bpp, whiteLine));
+  const ph = placement.height;
+  const upward = header.feedTransform === -1;
+  const below = header.height - placement.top - ph;
+  if (placement.top < 0 || below < 0) throw new RangeError('The page image is off the sheet');
+
+  writer.beginPage(header);
+  writer.addEncodedRows(whiteEncoded, upward ? below : placement.top);
+  for (const band of rowBandSequence(encodedBandRows(placement.width, ph, gray), ph, upward)) {
+    const { bytes, lengths, counts } = await render(band.y, band.rows);
+    let rows = 0;
+    let at = 0;
+    for (let i = 0; i < lengths.length; i++) {
+      const end = at + lengths[i];
+      if (end > bytes.length || i >= counts.length) break;
+      writer.addEncodedRows(bytes.subarray(at, end), counts[i]);
+      rows += counts[i];
+      at = end;
+    }
+    if (rows !== band.rows || at !== bytes.length || counts.length !== lengths.length) {
+      throw new Error(`Band of ${band.rows} rows came back with ${rows}`);
+    }
+  }
+  writer.addEncodedRows(whiteEncoded, upward ? placement.top : below);
   writer.endPage();
 }
 
@@ -402,6 +466,144 @@ class BandReadAhead {
   }
 }
 
+/** One band of encoded rows in the order the sides are written. */
+interface RowBand {
+  req: PdfRenderRequest;
+  layout: RowLayout;
+  upward: boolean;
+}
+
+/** Pixels of a band encoded on this thread at a time, between which other work gets a turn. */
+const SLICE_BYTES = 1_048_576;
+
+/** Encodes a band on this thread a slice of rows at a time, in the order they are written. */
+async function encodeInSlices(pixels: Uint8Array, band: RowBand): Promise<EncodedRows> {
+  const stride = band.req.fullWidth * (band.layout.gray ? 1 : 3);
+  const total = band.req.rows;
+  const slice = Math.max(1, Math.floor(SLICE_BYTES / stride));
+  const parts: EncodedRows[] = [];
+  for (let done = 0; done < total;) {
+    const n = Math.min(slice, total - done);
+    const first = band.upward ? total - done - n : done;
+    if (parts.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const rows = pixels.subarray(first * stride, (first + n) * stride);
+    parts.push(encodeBand(rows, n, band.layout, band.upward));
+    done += n;
+  }
+  if (parts.length === 1) return parts[0];
+  const join = <T extends Uint8Array | Uint32Array>(
+    make: (n: number) => T,
+    pick: (p: EncodedRows) => T,
+  ): T => {
+    const out = make(parts.reduce((sum, p) => sum + pick(p).length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(pick(p), at);
+      at += pick(p).length;
+    }
+    return out;
+  };
+  return {
+    bytes: join(
+      (n) => new Uint8Array(n),
+      (p) => p.bytes,
+    ),
+    lengths: join(
+      (n) => new Uint32Array(n),
+      (p) => p.lengths,
+    ),
+    counts: join(
+      (n) => new Uint32Array(n),
+      (p) => p.counts,
+    ),
+  };
+}
+
+/** A source that encodes rows. */
+type RowSource = RasterSource & Required<Pick<RasterSource, 'renderRows'>>;
+
+/** A band asked for: encoded by an engine worker, or rendered there and encoded here. */
+interface AskedBand {
+  local: boolean;
+  result: Promise<EncodedRows | Uint8Array>;
+  settled: boolean;
+}
+
+/**
+ * Hands out the document's encoded bands strictly in order, each asked for up to `depth` bands
+ * ahead of the one being written, so that every engine worker is kept busy. A share of the bands
+ * is rendered by the workers but encoded on this thread, which would otherwise only wait: the
+ * share grows while this thread waits for bands and shrinks while bands wait for it.
+ */
+class RowBandReadAhead {
+  private readonly _asked: (AskedBand | null)[];
+  private _cursor = 0;
+  private _next = 0;
+  /** Share of the bands encoded here, and what is owed of it. */
+  private _localShare = 0.75;
+  private _credit = 0;
+
+  constructor(
+    private readonly _source: RowSource,
+    private readonly _plan: readonly RowBand[],
+    private readonly _depth: number,
+  ) {
+    this._asked = _plan.map(() => null);
+  }
+
+  async take(y: number, rows: number, page: number): Promise<EncodedRows> {
+    const at = this._cursor;
+    const band = this._plan[at];
+    if (!band || band.req.page !== page || band.req.y !== y || band.req.rows !== rows) {
+      throw new Error(`Band of ${rows} rows at ${y} is out of order`);
+    }
+    this._cursor++;
+    if (this._next <= at) this._next = at;
+    while (this._next < this._plan.length && this._next < at + this._depth) {
+      const i = this._next++;
+      this._asked[i] = this._ask(this._plan[i]);
+    }
+    const asked = this._asked[at]!;
+    this._asked[at] = null;
+    const step = 0.05;
+    this._localShare = Math.min(1, Math.max(0, this._localShare + (asked.settled ? -step : step)));
+    const result = await asked.result;
+    if (!asked.local) return result as EncodedRows;
+    const pixels = result as Uint8Array;
+    const encoded = await encodeInSlices(pixels, band);
+    this._source.recycle?.(pixels);
+    return encoded;
+  }
+
+  /** Hands back the pixels of bands asked for but never taken. */
+  finish(): void {
+    for (const asked of this._asked.splice(0)) {
+      if (asked?.local && this._source.recycle) {
+        const recycle = this._source.recycle.bind(this._source);
+        asked.result.then(
+          (pixels) => recycle(pixels as Uint8Array),
+          () => undefined,
+        );
+      }
+    }
+  }
+
+  private _ask(band: RowBand): AskedBand {
+    this._credit += this._localShare;
+    const local = this._credit >= 1;
+    if (local) this._credit -= 1;
+    const result: Promise<EncodedRows | Uint8Array> = local
+      ? this._source.render(band.req)
+      : this._source.renderRows(band.req, band.layout, band.upward);
+    const asked: AskedBand = { local, result, settled: false };
+    result.then(
+      () => (asked.settled = true),
+      () => undefined, // reported when the band is taken
+    );
+    return asked;
+  }
+}
+
 /** Writes one all-white side. */
 export function writeBlankSide(writer: RasterWriter, header: RasterPageHeader): void {
   const white = new Uint8Array(bytesPerLine(header)).fill(255);
@@ -490,25 +692,9 @@ export async function renderRaster(
       rotate: p.rotate,
       mode,
     });
-    // Every band of the document, in the order writeSide asks for them.
-    const plan: PdfRenderRequest[] = [];
-    sides.forEach((side, i) => {
-      if (side === 'blank') return;
-      const p = placementOf(side);
-      const upward = job.duplex && i % 2 === 1 && back.feed === -1;
-      for (const b of bandSequence(bandRows(p.width, p.height), p.height, upward)) {
-        plan.push(bandRequest(side, p, b.y, b.rows));
-      }
-    });
-    // One block more than the engine can render at once, so that it is never idle while this
-    // thread encodes.
-    const bands = new BandReadAhead(source, plan, Math.max(1, Math.floor(source.parallelism ?? 1)) + 1);
-
-    const writer = new RasterWriter(job.format, (chunk) => out.write(chunk));
-    writer.begin(sides.length);
-    for (let i = 0; i < sides.length; i++) {
+    const headerOf = (i: number): RasterPageHeader => {
       const isBack = job.duplex && i % 2 === 1;
-      const header: RasterPageHeader = {
+      return {
         width: sheetWidth,
         height: sheetHeight,
         dpi: job.dpi,
@@ -519,9 +705,46 @@ export async function renderRaster(
         crossFeedTransform: isBack ? back.crossFeed : 1,
         feedTransform: isBack ? back.feed : 1,
       };
+    };
+    // One block more than the engine can render at once, so that it is never idle while this
+    // thread writes.
+    const depth = Math.max(1, Math.floor(source.parallelism ?? 1)) + 1;
+    // Every band of the document, in the order the sides ask for them.
+    const plan: PdfRenderRequest[] = [];
+    const rowPlan: RowBand[] = [];
+    const rowSource = source.renderRows ? (source as RowSource) : null;
+    sides.forEach((side, i) => {
+      if (side === 'blank') return;
+      const p = placementOf(side);
+      const header = headerOf(i);
+      const upward = header.feedTransform === -1;
+      if (rowSource) {
+        const layout = sideLayout(header, p, gray);
+        for (const b of rowBandSequence(encodedBandRows(p.width, p.height, gray), p.height, upward)) {
+          rowPlan.push({ req: bandRequest(side, p, b.y, b.rows), layout, upward });
+        }
+      } else {
+        for (const b of bandSequence(bandRows(p.width, p.height), p.height, upward)) {
+          plan.push(bandRequest(side, p, b.y, b.rows));
+        }
+      }
+    });
+    const bands = new BandReadAhead(source, plan, depth);
+    const rowBands = rowSource ? new RowBandReadAhead(rowSource, rowPlan, depth) : null;
+
+    const writer = new RasterWriter(job.format, (chunk) => out.write(chunk));
+    writer.begin(sides.length);
+    for (let i = 0; i < sides.length; i++) {
+      const header = headerOf(i);
       const side = sides[i];
       if (side === 'blank') {
         writeBlankSide(writer, header);
+      } else if (rowBands) {
+        const render: EncodedBandRenderer = async (y, rows) => {
+          await out.drain();
+          return rowBands.take(y, rows, side - 1);
+        };
+        await writeEncodedSide(writer, header, placementOf(side), render, gray);
       } else {
         const placement = placementOf(side);
         const render: BandRenderer = async (y, rows, g) => {
@@ -535,6 +758,7 @@ export async function renderRaster(
     }
     writer.finish();
     await bands.finish();
+    rowBands?.finish();
     await out.drain();
     return sides.length;
   } catch (e) {

@@ -1,0 +1,155 @@
+// Sheet rows from bands of page pixels: where the page image's pixels go on a white row (placement,
+// gray copied into RGB, mirroring across the feed), and a band's rows encoded as line groups. The
+// renderer uses the first on this thread; the engine workers use both to hand back encoded bands.
+
+import { encodeLine } from './raster-encoder.js';
+
+/** How a band's rows sit on the sheet. */
+export interface RowLayout {
+  /** Sheet width in pixels. */
+  sheetWidth: number;
+  /** Bytes of one sheet pixel: 1 gray, 3 RGB. */
+  sheetBpp: 1 | 3;
+  /** Width of the page image in pixels, and its first column on the sheet. */
+  width: number;
+  left: number;
+  /** The band's pixels are gray (1 byte each), else RGB (3 bytes). */
+  gray: boolean;
+  /** The row is mirrored across the feed. */
+  mirrored: boolean;
+}
+
+/** A band's rows in the order they are written: `counts[i]` equal rows that encode to line i. */
+export interface EncodedRows {
+  /** The encoded lines one after another; line i is `lengths[i]` bytes. */
+  bytes: Uint8Array;
+  lengths: Uint32Array;
+  counts: Uint32Array;
+}
+
+/** Checks that a layout fits its sheet (so placeRow stays inside the row). */
+export function checkLayout(layout: RowLayout): void {
+  const { sheetWidth, sheetBpp, width, left } = layout;
+  const ok =
+    Number.isInteger(sheetWidth) &&
+    Number.isInteger(width) &&
+    Number.isInteger(left) &&
+    width >= 1 &&
+    left >= 0 &&
+    left + width <= sheetWidth &&
+    (sheetBpp === 3 || (sheetBpp === 1 && layout.gray));
+  if (!ok) throw new RangeError('Bad row layout');
+}
+
+/**
+ * Fills `row` (a whole sheet row) with `white` and the page image row that starts at byte `src`
+ * of `pixels`, placed and mirrored as `layout` says.
+ */
+export function placeRow(
+  row: Uint8Array,
+  white: Uint8Array,
+  pixels: Uint8Array,
+  src: number,
+  layout: RowLayout,
+): void {
+  const pw = layout.width;
+  const first = layout.left;
+  const sheetWidth = layout.sheetWidth;
+  row.set(white);
+  if (layout.sheetBpp === 1) {
+    if (!layout.mirrored) {
+      row.set(pixels.subarray(src, src + pw), first);
+    } else {
+      let d = sheetWidth - 1 - first;
+      for (let j = 0; j < pw; j++) row[d--] = pixels[src + j];
+    }
+  } else if (layout.gray) {
+    if (!layout.mirrored) {
+      let d = first * 3;
+      for (let j = 0; j < pw; j++) {
+        const v = pixels[src + j];
+        row[d] = v;
+        row[d + 1] = v;
+        row[d + 2] = v;
+        d += 3;
+      }
+    } else {
+      let d = (sheetWidth - 1 - first) * 3;
+      for (let j = 0; j < pw; j++) {
+        const v = pixels[src + j];
+        row[d] = v;
+        row[d + 1] = v;
+        row[d + 2] = v;
+        d -= 3;
+      }
+    }
+  } else if (!layout.mirrored) {
+    row.set(pixels.subarray(src, src + pw * 3), first * 3);
+  } else {
+    let d = (sheetWidth - 1 - first) * 3;
+    let q = src;
+    for (let j = 0; j < pw; j++) {
+      row[d] = pixels[q];
+      row[d + 1] = pixels[q + 1];
+      row[d + 2] = pixels[q + 2];
+      d -= 3;
+      q += 3;
+    }
+  }
+}
+
+/** Encoded output of the band being built; kept for the next band. */
+let scratch = new Uint8Array(0);
+
+/**
+ * Places and encodes the `rows` rows of a band (top down, or bottom up when `upward`), with equal
+ * consecutive rows in one group however many there are.
+ */
+export function encodeBand(
+  pixels: Uint8Array,
+  rows: number,
+  layout: RowLayout,
+  upward: boolean,
+): EncodedRows {
+  checkLayout(layout);
+  const srcBpp = layout.gray ? 1 : 3;
+  const stride = layout.width * srcBpp;
+  if (!Number.isInteger(rows) || rows < 0 || pixels.length < rows * stride) {
+    throw new RangeError(`Band of ${rows} rows has ${pixels.length} bytes`);
+  }
+  const bpp = layout.sheetBpp;
+  const lineBytes = layout.sheetWidth * bpp;
+  const worst = layout.sheetWidth * (bpp + 1) + 2;
+  const white = new Uint8Array(lineBytes).fill(255);
+  const row = new Uint8Array(lineBytes);
+  // Rows are compared as page image rows: the placement puts different ones on different rows.
+  const source = Buffer.from(pixels.buffer, pixels.byteOffset, rows * stride);
+  const lengths = new Uint32Array(rows);
+  const counts = new Uint32Array(rows);
+  let groups = 0;
+  let o = 0;
+  let prev = 0;
+  for (let i = 0; i < rows; i++) {
+    const src = (upward ? rows - 1 - i : i) * stride;
+    if (groups > 0 && source.compare(source, prev, prev + stride, src, src + stride) === 0) {
+      counts[groups - 1]++;
+      continue;
+    }
+    placeRow(row, white, pixels, src, layout);
+    if (o + worst > scratch.length) {
+      const next = new Uint8Array(Math.max(scratch.length * 2, o + worst, 65_536));
+      next.set(scratch.subarray(0, o));
+      scratch = next;
+    }
+    const n = encodeLine(row, bpp, scratch, o);
+    o += n;
+    lengths[groups] = n;
+    counts[groups] = 1;
+    groups++;
+    prev = src;
+  }
+  const bytes = scratch.slice(0, o);
+  // Past a large band the scratch is let go rather than held between jobs.
+  if (scratch.length > 8 * 1_048_576) scratch = new Uint8Array(0);
+  return { bytes, lengths: lengths.slice(0, groups), counts: counts.slice(0, groups) };
+}
