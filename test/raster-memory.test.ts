@@ -46,6 +46,7 @@ it(
       runs[pages] = run.peakRssKb / 1024;
       await rm(out);
     }
+    console.log('peak RSS MB', runs);
     expect(runs[40]).toBeLessThan(160);
     expect(runs[40] - runs[4]).toBeLessThan(16);
   },
