@@ -261,6 +261,20 @@ export function defaultRasterWorkers(): number {
   return availableParallelism() > 2 ? 2 : 1;
 }
 
+/** The fields of one band request, as the worker reads them. */
+function bandArgs(handle: unknown, req: PdfRenderRequest): Record<string, unknown> {
+  return {
+    handle,
+    page: req.page,
+    fullWidth: req.fullWidth,
+    fullHeight: req.fullHeight,
+    y: req.y,
+    rows: req.rows,
+    rotate: req.rotate,
+    mode: req.mode,
+  };
+}
+
 /** An open PDF on the rasteriser's side. */
 export class PdfRasterDocument {
   readonly handle: number;
@@ -314,16 +328,7 @@ export class PdfRasterDocument {
     const expected = req.rows * req.fullWidth * (req.mode === 'gray' ? 1 : 3);
     const at = this._spare.findIndex((b) => b.byteLength >= expected);
     const buffer = at >= 0 ? this._spare.splice(at, 1)[0] : undefined;
-    const args: Record<string, unknown> = {
-      handle: target.handle,
-      page: req.page,
-      fullWidth: req.fullWidth,
-      fullHeight: req.fullHeight,
-      y: req.y,
-      rows: req.rows,
-      rotate: req.rotate,
-      mode: req.mode,
-    };
+    const args: Record<string, unknown> = bandArgs(target.handle, req);
     if (buffer) args.buffer = buffer;
     const reply = await target.channel.invoke('render', args, buffer ? [buffer] : []);
     if (!(reply instanceof Uint8Array)) throw new Error('PDF rasteriser gave no pixels');
@@ -342,14 +347,7 @@ export class PdfRasterDocument {
     if (this._closed) throw new Error('PDF document is closed');
     const target = this._leastBusy();
     const reply = await target.channel.invoke('renderRows', {
-      handle: target.handle,
-      page: req.page,
-      fullWidth: req.fullWidth,
-      fullHeight: req.fullHeight,
-      y: req.y,
-      rows: req.rows,
-      rotate: req.rotate,
-      mode: req.mode,
+      ...bandArgs(target.handle, req),
       layout,
       upward,
     });
