@@ -271,6 +271,19 @@ describe('renderRaster decoded by CUPS', () => {
     },
   );
 
+  it('writes a job the same after jobs of other sizes and modes whose band buffers it takes over', async () => {
+    const first = join(dir, 'again-1.pwg');
+    const again = join(dir, 'again-2.pwg');
+    const colourJob = job({ dpi: 300, rgb: true, duplex: true, sheetBack: 'flipped', pages: '1,1' });
+    await renderRaster(colour, first, colourJob);
+    await renderRaster(threePages, join(dir, 'between-1.pwg'), job({ dpi: 150 }));
+    await renderRaster(landscape, join(dir, 'between-2.urf'), job({ format: 'urf', dpi: 300 }));
+    await renderRaster(colour, again, colourJob);
+    const [a, b] = await Promise.all([readFile(first), readFile(again)]);
+    expect(a.length).toBeGreaterThan(0);
+    expect(b.equals(a)).toBe(true);
+  });
+
   it('writes one-sided copies without blanks, and a page selection in the order given', async () => {
     const out = join(dir, 'selection.pwg');
     expect(await renderRaster(threePages, out, job({ pages: '3,1-2', copies: 2 }))).toBe(6);

@@ -5,8 +5,9 @@
 //   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points}
 //   "render" {handle, page, fullWidth, fullHeight, y, rows, rotate, mode}
 //                                         -> rows × fullWidth pixels (1 byte gray or 3 bytes RGB)
-//   "renderRows" {the same, layout, upward} -> {bytes, lengths, counts}: the band's rows placed on
-//                                         sheet rows and encoded, equal consecutive rows counted
+//   "renderRows" {the same, layout, upward, buffer?} -> {bytes, lengths, counts}: the band's rows
+//                                         placed on sheet rows and encoded into `buffer` (or a new
+//                                         one), equal consecutive rows counted
 //   "close"  {handle}                     -> {heapBytes}: the engine's memory after the close
 // A document and its most recently rendered page stay open across bands, and the band buffer in
 // the engine's memory is reused, so each band costs one clipped render and one copy.
@@ -281,6 +282,9 @@ function layoutArg(args: Record<string, unknown>, b: BandArgs): RowLayout {
   return layout;
 }
 
+/** Size of a new output buffer for a band's encoded rows (it grows when a band needs more). */
+const FIRST_OUTPUT_BYTES = 1_048_576;
+
 /** Draws a band and returns its rows placed on sheet rows and encoded. */
 async function renderRows(args: Record<string, unknown>): Promise<EncodedRows> {
   const m = await engine();
@@ -289,8 +293,11 @@ async function renderRows(args: Record<string, unknown>): Promise<EncodedRows> {
   const y = intArg(args, 'y', 0);
   const rows = intArg(args, 'rows', 1);
   const pixels = drawBand(m, b, y, rows);
+  // The lines go into the buffer sent along (one of an earlier band, handed back), else into a
+  // new one: either way it travels back with the reply, so this thread keeps no output memory.
+  const into = args.buffer instanceof ArrayBuffer ? args.buffer : new ArrayBuffer(FIRST_OUTPUT_BYTES);
   // The view of the engine's memory stays valid: nothing below calls the engine.
-  return encodeBand(pixels, rows, layout, args.upward === true);
+  return encodeBand(pixels, rows, layout, args.upward === true, into);
 }
 
 async function close(args: Record<string, unknown>): Promise<{ heapBytes: number }> {

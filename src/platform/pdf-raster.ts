@@ -72,13 +72,20 @@ function engineModule(): Promise<WasmModule | null> {
 }
 
 /**
+ * A worker's JavaScript only handles messages and encodes rows into buffers handed to it, so its
+ * young generation is kept small: left to grow, it takes about 6 MB more in every worker.
+ */
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
+/**
  * Starts the worker module that sits next to this one: compiled JS in production; under the
  * TypeScript sources (tests, benchmarks) the worker is loaded through tsx, because Node 20 does not
  * apply `--import` loaders given in a worker's execArgv.
  */
 function startWorker(): Worker {
   const self = fileURLToPath(import.meta.url);
-  if (!self.endsWith('.ts')) return new Worker(new URL('./pdf-raster-worker.js', import.meta.url));
+  if (!self.endsWith('.ts'))
+    return new Worker(new URL('./pdf-raster-worker.js', import.meta.url), WORKER_OPTIONS);
   const workerUrl = new URL('./pdf-raster-worker.ts', import.meta.url).href;
   // The ESM build of "tsx/esm/api" (require.resolve would give its CommonJS build).
   const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'));
@@ -86,7 +93,7 @@ function startWorker(): Worker {
   const boot =
     `import(${JSON.stringify(tsxApi)})` +
     `.then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(boot, { eval: true });
+  return new Worker(boot, { ...WORKER_OPTIONS, eval: true });
 }
 
 /** One worker answering the channel's method calls. */
@@ -198,6 +205,13 @@ export interface PdfRenderRequest {
 class EnginePool {
   private readonly _idle: PdfRasterChannel[] = [];
   private _timer: NodeJS.Timeout | null = null;
+  /** Idle workers kept: as many as the largest document has used at once. */
+  private _keep = defaultRasterWorkers();
+
+  /** Keeps up to `count` idle workers from now on. */
+  expect(count: number): void {
+    this._keep = Math.max(this._keep, count);
+  }
 
   /** A warm idle worker, else a new one. */
   take(): PdfRasterChannel {
@@ -214,7 +228,7 @@ class EnginePool {
       channel.pendingCount === 0 &&
       heapBytes !== null &&
       heapBytes <= MAX_KEPT_HEAP &&
-      this._idle.length < Math.max(2, defaultRasterWorkers());
+      this._idle.length < this._keep;
     if (!keep) return channel.shutdown();
     this._idle.push(channel);
     this._stopTimer();
@@ -228,6 +242,7 @@ class EnginePool {
     this._stopTimer();
     const idle = this._idle.splice(0);
     compiledEngine = null;
+    spareBuffers.length = 0;
     await Promise.all(idle.map((c) => c.shutdown()));
   }
 
@@ -245,20 +260,49 @@ export function shutdownIdleRasterWorkers(): Promise<void> {
 }
 
 export interface PdfRasterOpenOptions {
-  /** Worker threads for this document (1 or more); by default 2 where there are cores to spare. */
+  /** Worker threads for this document (1 or more); by default `defaultRasterWorkers()`. */
   workers?: number;
 }
 
-/** Band buffers kept for reuse. */
-const SPARE_BUFFERS = 8;
+/**
+ * Band buffers handed back by documents, for later bands of any document to be filled in: a
+ * buffer travels to a worker with a request and back with the reply, so that bands need no new
+ * memory and leave none behind. They go with the idle workers.
+ */
+const spareBuffers: ArrayBuffer[] = [];
+/** One for every band in flight (two a worker and one more) and the one being written. */
+const SPARE_BUFFERS = 6;
+
+/** The smallest spare buffer of at least `bytes`, taken from the spares. */
+function takeSpare(bytes: number): ArrayBuffer | undefined {
+  let at = -1;
+  for (let i = 0; i < spareBuffers.length; i++) {
+    const size = spareBuffers[i].byteLength;
+    if (size >= bytes && (at < 0 || size < spareBuffers[at].byteLength)) at = i;
+  }
+  return at >= 0 ? spareBuffers.splice(at, 1)[0] : undefined;
+}
+
+/** The largest spare buffer, taken from the spares. */
+function takeLargestSpare(): ArrayBuffer | undefined {
+  let at = -1;
+  for (let i = 0; i < spareBuffers.length; i++) {
+    if (at < 0 || spareBuffers[i].byteLength > spareBuffers[at].byteLength) at = i;
+  }
+  return at >= 0 ? spareBuffers.splice(at, 1)[0] : undefined;
+}
 
 /**
- * Workers a document gets by default. Two let one engine render while the other's band is
- * encoded here; every further one holds a whole engine of its own (20 MB, and as much again as
- * the document's largest decoded images) for a smaller gain.
+ * Workers a document gets by default. Each holds a whole engine of its own (about 25 MB, and as
+ * much again as the document's largest decoded images), so two are the rule: with their bands
+ * queued two deep they keep a printer fed at 600 dpi within the agent's memory budget. Colour
+ * at up to 300 dpi gets a third: an RGB page costs an engine about twice the time of a gray one,
+ * while its bands take no more memory than those of a 600 dpi gray page.
  */
-export function defaultRasterWorkers(): number {
-  return availableParallelism() > 2 ? 2 : 1;
+export function defaultRasterWorkers(job?: { color: boolean; dpi: number }): number {
+  const cores = availableParallelism();
+  if (cores <= 2) return 1;
+  return job?.color && job.dpi <= 300 && cores > 3 ? 3 : 2;
 }
 
 /** The fields of one band request, as the worker reads them. */
@@ -281,8 +325,6 @@ export class PdfRasterDocument {
   /** Width and height in points of every page, in order. */
   readonly pages: ReadonlyArray<readonly [number, number]>;
   private readonly _channels: { channel: PdfRasterChannel; handle: number }[];
-  /** Band buffers handed back by the caller, sent along with later requests to be filled again. */
-  private readonly _spare: ArrayBuffer[] = [];
   private _closed = false;
 
   private constructor(channels: { channel: PdfRasterChannel; handle: number }[], pages: [number, number][]) {
@@ -299,6 +341,7 @@ export class PdfRasterDocument {
   /** Opens the PDF at `path`. */
   static async open(path: string, options: PdfRasterOpenOptions = {}): Promise<PdfRasterDocument> {
     const count = Math.max(1, Math.floor(options.workers ?? defaultRasterWorkers()));
+    pool.expect(count);
     const channels = Array.from({ length: count }, () => pool.take());
     try {
       const replies = await Promise.all(
@@ -326,8 +369,7 @@ export class PdfRasterDocument {
     if (this._closed) throw new Error('PDF document is closed');
     const target = this._leastBusy();
     const expected = req.rows * req.fullWidth * (req.mode === 'gray' ? 1 : 3);
-    const at = this._spare.findIndex((b) => b.byteLength >= expected);
-    const buffer = at >= 0 ? this._spare.splice(at, 1)[0] : undefined;
+    const buffer = takeSpare(expected);
     const args: Record<string, unknown> = bandArgs(target.handle, req);
     if (buffer) args.buffer = buffer;
     const reply = await target.channel.invoke('render', args, buffer ? [buffer] : []);
@@ -346,11 +388,11 @@ export class PdfRasterDocument {
   async renderRows(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows> {
     if (this._closed) throw new Error('PDF document is closed');
     const target = this._leastBusy();
-    const reply = await target.channel.invoke('renderRows', {
-      ...bandArgs(target.handle, req),
-      layout,
-      upward,
-    });
+    // The largest spare buffer carries the encoded rows back.
+    const buffer = takeLargestSpare();
+    const args: Record<string, unknown> = { ...bandArgs(target.handle, req), layout, upward };
+    if (buffer) args.buffer = buffer;
+    const reply = await target.channel.invoke('renderRows', args, buffer ? [buffer] : []);
     const { bytes, lengths, counts } = (reply ?? {}) as Partial<EncodedRows>;
     if (
       !(bytes instanceof Uint8Array) ||
@@ -370,13 +412,22 @@ export class PdfRasterDocument {
   }
 
   /**
-   * Hands back the pixels of a band that are no longer used, so that their memory carries the
-   * next band instead of a new allocation. The array must not be touched afterwards.
+   * Hands back the pixels or the encoded rows of a band that are no longer used, so that their
+   * memory carries a later band instead of a new allocation (and no garbage piles up between
+   * collections). The array must not be touched afterwards.
    */
   recycle(pixels: Uint8Array): void {
     const buffer = pixels.buffer;
-    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0 && this._spare.length < SPARE_BUFFERS) {
-      if (!this._spare.includes(buffer)) this._spare.push(buffer);
+    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0 && !spareBuffers.includes(buffer)) {
+      spareBuffers.push(buffer);
+      // Past the limit the smallest goes: the large ones are those a band may need again.
+      if (spareBuffers.length > SPARE_BUFFERS) {
+        let at = 0;
+        for (let i = 1; i < spareBuffers.length; i++) {
+          if (spareBuffers[i].byteLength < spareBuffers[at].byteLength) at = i;
+        }
+        spareBuffers.splice(at, 1);
+      }
     }
   }
 

@@ -197,6 +197,36 @@ describe('RasterWriter', () => {
     expect([...bytes().subarray(4 + 1796)]).toEqual([0, 0x02, 5, 0, 0x02, 9]);
   });
 
+  it('writes the same bytes when each chunk is handed back for reuse once written', () => {
+    // Pages of noise and of white, so that chunks of very different sizes follow each other.
+    const write = (recycleChunks: boolean): Buffer => {
+      const copies: Buffer[] = [];
+      const writer: RasterWriter = new RasterWriter('pwg', (c) => {
+        copies.push(Buffer.from(c));
+        if (recycleChunks) writer.recycle(c);
+      });
+      let seed = 7;
+      const noise = new Uint8Array(1200);
+      writer.begin(3);
+      for (const kind of ['noise', 'white', 'noise']) {
+        writer.beginPage(header({ width: 1200, height: 700, totalPageCount: 3 }));
+        for (let r = 0; r < 700; r++) {
+          if (kind === 'white') noise.fill(255);
+          else
+            for (let i = 0; i < noise.length; i++)
+              noise[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+          writer.addRow(noise);
+        }
+        writer.endPage();
+      }
+      writer.finish();
+      return Buffer.concat(copies);
+    };
+    const plain = write(false);
+    expect(plain.length).toBeGreaterThan(1_000_000);
+    expect(write(true).equals(plain)).toBe(true);
+  });
+
   it('hands out chunks of at least 64 KiB during a page, at most about 256 KiB, and each page at its end', () => {
     const { writer, chunks, bytes } = collect('pwg');
     const h = header({ width: 2480, height: 600, totalPageCount: 2 });

@@ -101,6 +101,10 @@ const MAX_RUN = 128;
 const FLUSH_DURING_PAGE = 262_144;
 /** Buffered output at which a chunk leaves on any flush. */
 const FLUSH_MIN = 65_536;
+/** Room of a new chunk buffer: a chunk written during a page is seldom larger. */
+const CHUNK_BYTES = 2 * FLUSH_DURING_PAGE;
+/** Chunk buffers kept for reuse. */
+const SPARE_CHUNKS = 4;
 
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(x: number): number {
@@ -372,13 +376,30 @@ export class RasterWriter {
   /** Worst case of one encoded group: repeat byte, plus up to (bpp + 1) bytes a pixel. */
   private _worstGroup = 0;
 
+  /** Chunk buffers handed back through `recycle`, to carry later chunks. */
+  private readonly _spareChunks: ArrayBuffer[] = [];
+
   /**
-   * `output` receives the document's bytes in order. Each chunk is handed over for good: the
-   * writer never touches it again, so it may be written out asynchronously.
+   * `output` receives the document's bytes in order. Each chunk is handed over: the writer never
+   * touches it again unless it is given back through `recycle`, so it may be written out
+   * asynchronously.
    */
   constructor(format: RasterFormat, output: (chunk: Uint8Array) => void) {
     this.format = format;
     this.output = output;
+  }
+
+  /**
+   * Gives back a chunk once it has been written out, so that its memory carries a later chunk:
+   * a long document then runs in a few buffers instead of leaving its whole size as garbage.
+   * The chunk must not be used afterwards.
+   */
+  recycle(chunk: Uint8Array): void {
+    const buffer = chunk.buffer;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    if (this._spareChunks.length < SPARE_CHUNKS && !this._spareChunks.includes(buffer)) {
+      this._spareChunks.push(buffer);
+    }
   }
 
   get pendingCount(): number {
@@ -534,9 +555,16 @@ export class RasterWriter {
   private _flush(force: boolean): void {
     if (this._len === 0) return;
     if (!force && this._len < FLUSH_MIN && this._header) return;
-    // The chunk is a copy of exactly its bytes: the buffer is reused, and the chunk may be written
-    // out after later rows have been encoded.
-    const chunk = this._buf.slice(0, this._len);
+    // The chunk is a copy of exactly its bytes (in a buffer given back earlier, when one is large
+    // enough): the working buffer is reused, and the chunk may be written out after later rows
+    // have been encoded.
+    const len = this._len;
+    const at = this._spareChunks.findIndex((b) => b.byteLength >= len);
+    const chunk =
+      at >= 0
+        ? new Uint8Array(this._spareChunks.splice(at, 1)[0], 0, len)
+        : new Uint8Array(new ArrayBuffer(Math.max(len, CHUNK_BYTES)), 0, len);
+    chunk.set(this._buf.subarray(0, len));
     this._len = 0;
     this.output(chunk);
   }

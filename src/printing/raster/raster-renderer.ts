@@ -7,7 +7,12 @@
 
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 
-import { PdfRasterDocument, type PdfRasterMode, type PdfRenderRequest } from '../../platform/pdf-raster.js';
+import {
+  PdfRasterDocument,
+  defaultRasterWorkers,
+  type PdfRasterMode,
+  type PdfRenderRequest,
+} from '../../platform/pdf-raster.js';
 import {
   RasterWriter,
   bytesPerLine,
@@ -18,7 +23,7 @@ import {
   type RasterPageHeader,
   encodeLine,
 } from './raster-encoder.js';
-import { encodeBand, placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
 
 /** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */
 export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
@@ -72,7 +77,10 @@ export interface PagePlacement {
   top: number;
 }
 
-/** Renders `rows` rows of the placed page image from row `y`, placed and encoded. */
+/**
+ * Renders `rows` rows of the placed page image from row `y`, placed and encoded. The caller is
+ * done with a band's arrays once it asks for the next band.
+ */
 export type EncodedBandRenderer = (y: number, rows: number) => Promise<EncodedRows>;
 
 /** Renders `rows` rows of the placed page image from row `y`, as gray or RGB pixels. */
@@ -89,12 +97,13 @@ export interface RasterSource {
    * are written (bottom up when `upward`). When present, sides are written from these.
    */
   renderRows?(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows>;
-  /** Takes back the pixels of a band that is no longer used (optional). */
+  /** Takes back the pixels or encoded rows of a band that are no longer used (optional). */
   recycle?(pixels: Uint8Array): void;
   close(): Promise<void>;
 }
 
-export type OpenRasterSource = (pdfPath: string) => Promise<RasterSource>;
+/** Opens the PDF of a job; `job` tells what the pages are rendered for. */
+export type OpenRasterSource = (pdfPath: string, job: RasterJob) => Promise<RasterSource>;
 
 /** Rendered bytes a band aims at (4 bytes a pixel are reckoned in every mode). */
 const BAND_BYTES = 4_194_304;
@@ -473,75 +482,17 @@ interface RowBand {
   upward: boolean;
 }
 
-/** Pixels of a band encoded on this thread at a time, between which other work gets a turn. */
-const SLICE_BYTES = 1_048_576;
-
-/** Encodes a band on this thread a slice of rows at a time, in the order they are written. */
-async function encodeInSlices(pixels: Uint8Array, band: RowBand): Promise<EncodedRows> {
-  const stride = band.req.fullWidth * (band.layout.gray ? 1 : 3);
-  const total = band.req.rows;
-  const slice = Math.max(1, Math.floor(SLICE_BYTES / stride));
-  const parts: EncodedRows[] = [];
-  for (let done = 0; done < total;) {
-    const n = Math.min(slice, total - done);
-    const first = band.upward ? total - done - n : done;
-    if (parts.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const rows = pixels.subarray(first * stride, (first + n) * stride);
-    parts.push(encodeBand(rows, n, band.layout, band.upward));
-    done += n;
-  }
-  if (parts.length === 1) return parts[0];
-  const join = <T extends Uint8Array | Uint32Array>(
-    make: (n: number) => T,
-    pick: (p: EncodedRows) => T,
-  ): T => {
-    const out = make(parts.reduce((sum, p) => sum + pick(p).length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(pick(p), at);
-      at += pick(p).length;
-    }
-    return out;
-  };
-  return {
-    bytes: join(
-      (n) => new Uint8Array(n),
-      (p) => p.bytes,
-    ),
-    lengths: join(
-      (n) => new Uint32Array(n),
-      (p) => p.lengths,
-    ),
-    counts: join(
-      (n) => new Uint32Array(n),
-      (p) => p.counts,
-    ),
-  };
-}
-
 /** A source that encodes rows. */
 type RowSource = RasterSource & Required<Pick<RasterSource, 'renderRows'>>;
 
-/** A band asked for: encoded by an engine worker, or rendered there and encoded here. */
-interface AskedBand {
-  local: boolean;
-  result: Promise<EncodedRows | Uint8Array>;
-  settled: boolean;
-}
-
 /**
  * Hands out the document's encoded bands strictly in order, each asked for up to `depth` bands
- * ahead of the one being written, so that every engine worker is kept busy. A share of the bands
- * is rendered by the workers but encoded on this thread, which would otherwise only wait: the
- * share grows while this thread waits for bands and shrinks while bands wait for it.
+ * ahead of the one being written, so that every engine worker is kept busy.
  */
 class RowBandReadAhead {
-  private readonly _asked: (AskedBand | null)[];
+  private readonly _asked: (Promise<EncodedRows> | null)[];
   private _cursor = 0;
   private _next = 0;
-  /** Share of the bands encoded here, and what is owed of it. */
-  private _localShare = 0.75;
-  private _credit = 0;
 
   constructor(
     private readonly _source: RowSource,
@@ -551,56 +502,37 @@ class RowBandReadAhead {
     this._asked = _plan.map(() => null);
   }
 
-  async take(y: number, rows: number, page: number): Promise<EncodedRows> {
+  take(y: number, rows: number, page: number): Promise<EncodedRows> {
     const at = this._cursor;
     const band = this._plan[at];
     if (!band || band.req.page !== page || band.req.y !== y || band.req.rows !== rows) {
-      throw new Error(`Band of ${rows} rows at ${y} is out of order`);
+      return Promise.reject(new Error(`Band of ${rows} rows at ${y} is out of order`));
     }
     this._cursor++;
     if (this._next <= at) this._next = at;
     while (this._next < this._plan.length && this._next < at + this._depth) {
       const i = this._next++;
-      this._asked[i] = this._ask(this._plan[i]);
+      const b = this._plan[i];
+      const asked = this._source.renderRows(b.req, b.layout, b.upward);
+      asked.catch(() => undefined); // reported when the band is taken
+      this._asked[i] = asked;
     }
     const asked = this._asked[at]!;
     this._asked[at] = null;
-    const step = 0.05;
-    this._localShare = Math.min(1, Math.max(0, this._localShare + (asked.settled ? -step : step)));
-    const result = await asked.result;
-    if (!asked.local) return result as EncodedRows;
-    const pixels = result as Uint8Array;
-    const encoded = await encodeInSlices(pixels, band);
-    this._source.recycle?.(pixels);
-    return encoded;
+    return asked;
   }
 
-  /** Hands back the pixels of bands asked for but never taken. */
+  /** Hands back the buffers of bands asked for but never taken. */
   finish(): void {
     for (const asked of this._asked.splice(0)) {
-      if (asked?.local && this._source.recycle) {
+      if (asked && this._source.recycle) {
         const recycle = this._source.recycle.bind(this._source);
-        asked.result.then(
-          (pixels) => recycle(pixels as Uint8Array),
+        asked.then(
+          (rows) => recycle(rows.bytes),
           () => undefined,
         );
       }
     }
-  }
-
-  private _ask(band: RowBand): AskedBand {
-    this._credit += this._localShare;
-    const local = this._credit >= 1;
-    if (local) this._credit -= 1;
-    const result: Promise<EncodedRows | Uint8Array> = local
-      ? this._source.render(band.req)
-      : this._source.renderRows(band.req, band.layout, band.upward);
-    const asked: AskedBand = { local, result, settled: false };
-    result.then(
-      () => (asked.settled = true),
-      () => undefined, // reported when the band is taken
-    );
-    return asked;
   }
 }
 
@@ -619,6 +551,8 @@ export function writeBlankSide(writer: RasterWriter, header: RasterPageHeader): 
 class FileSink {
   private _tail: Promise<void> = Promise.resolve();
   private _error: unknown = null;
+  /** Called with each chunk once it is written (or given up on). */
+  written: (chunk: Uint8Array) => void = () => undefined;
 
   constructor(private readonly _file: FileHandle) {}
 
@@ -634,6 +568,7 @@ class FileSink {
       } catch (e) {
         this._error = e;
       }
+      this.written(chunk);
     });
   }
 
@@ -652,9 +587,12 @@ export async function renderRaster(
   pdfPath: string,
   rasterPath: string,
   job: RasterJob,
-  openSource: OpenRasterSource = (path) => PdfRasterDocument.open(path),
+  openSource: OpenRasterSource = (path, j) =>
+    PdfRasterDocument.open(path, {
+      workers: defaultRasterWorkers({ color: j.rgb && !j.grayInRgb, dpi: j.dpi }),
+    }),
 ): Promise<number> {
-  const source = await openSource(pdfPath);
+  const source = await openSource(pdfPath, job);
   let file: FileHandle | null = null;
   let sink: FileSink | null = null;
   let failure: { error: unknown } | null = null;
@@ -707,8 +645,10 @@ export async function renderRaster(
       };
     };
     // One block more than the engine can render at once, so that it is never idle while this
-    // thread writes.
-    const depth = Math.max(1, Math.floor(source.parallelism ?? 1)) + 1;
+    // thread writes. Encoded bands are small and come back in a round trip of their own, so
+    // every worker gets two of them queued.
+    const parallel = Math.max(1, Math.floor(source.parallelism ?? 1));
+    const depth = parallel + 1;
     // Every band of the document, in the order the sides ask for them.
     const plan: PdfRenderRequest[] = [];
     const rowPlan: RowBand[] = [];
@@ -730,9 +670,17 @@ export async function renderRaster(
       }
     });
     const bands = new BandReadAhead(source, plan, depth);
-    const rowBands = rowSource ? new RowBandReadAhead(rowSource, rowPlan, depth) : null;
+    const rowBands = rowSource ? new RowBandReadAhead(rowSource, rowPlan, 2 * parallel + 1) : null;
+    // The writer copies what it keeps of a band, so the band before is handed back for reuse as
+    // soon as the next one is asked for.
+    let lastBand: EncodedRows | null = null;
+    const releaseBand = (): void => {
+      if (lastBand) source.recycle?.(lastBand.bytes);
+      lastBand = null;
+    };
 
     const writer = new RasterWriter(job.format, (chunk) => out.write(chunk));
+    out.written = (chunk) => writer.recycle(chunk);
     writer.begin(sides.length);
     for (let i = 0; i < sides.length; i++) {
       const header = headerOf(i);
@@ -741,8 +689,9 @@ export async function renderRaster(
         writeBlankSide(writer, header);
       } else if (rowBands) {
         const render: EncodedBandRenderer = async (y, rows) => {
+          releaseBand();
           await out.drain();
-          return rowBands.take(y, rows, side - 1);
+          return (lastBand = await rowBands.take(y, rows, side - 1));
         };
         await writeEncodedSide(writer, header, placementOf(side), render, gray);
       } else {
@@ -757,6 +706,7 @@ export async function renderRaster(
       await out.drain();
     }
     writer.finish();
+    releaseBand();
     await bands.finish();
     rowBands?.finish();
     await out.drain();

@@ -100,16 +100,21 @@ export function placeRow(
 
 /** Encoded output of the band being built; kept for the next band. */
 let scratch = new Uint8Array(0);
+/** A white sheet row and the row being placed, kept for the next band of the same width. */
+let white = new Uint8Array(0);
+let row = new Uint8Array(0);
 
 /**
  * Places and encodes the `rows` rows of a band (top down, or bottom up when `upward`), with equal
- * consecutive rows in one group however many there are.
+ * consecutive rows in one group however many there are. With `into`, the lines are written into
+ * that buffer (or a larger one when it fills up) and `bytes` is a view of it; nothing is kept.
  */
 export function encodeBand(
   pixels: Uint8Array,
   rows: number,
   layout: RowLayout,
   upward: boolean,
+  into?: ArrayBuffer,
 ): EncodedRows {
   checkLayout(layout);
   const srcBpp = layout.gray ? 1 : 3;
@@ -120,12 +125,15 @@ export function encodeBand(
   const bpp = layout.sheetBpp;
   const lineBytes = layout.sheetWidth * bpp;
   const worst = layout.sheetWidth * (bpp + 1) + 2;
-  const white = new Uint8Array(lineBytes).fill(255);
-  const row = new Uint8Array(lineBytes);
+  if (white.length !== lineBytes) {
+    white = new Uint8Array(lineBytes).fill(255);
+    row = new Uint8Array(lineBytes);
+  }
   // Rows are compared as page image rows: the placement puts different ones on different rows.
   const source = Buffer.from(pixels.buffer, pixels.byteOffset, rows * stride);
   const lengths = new Uint32Array(rows);
   const counts = new Uint32Array(rows);
+  let buf = into ? new Uint8Array(into) : scratch;
   let groups = 0;
   let o = 0;
   let prev = 0;
@@ -136,20 +144,26 @@ export function encodeBand(
       continue;
     }
     placeRow(row, white, pixels, src, layout);
-    if (o + worst > scratch.length) {
-      const next = new Uint8Array(Math.max(scratch.length * 2, o + worst, 65_536));
-      next.set(scratch.subarray(0, o));
-      scratch = next;
+    if (o + worst > buf.length) {
+      const next = new Uint8Array(Math.max(buf.length * 2, o + worst, 65_536));
+      next.set(buf.subarray(0, o));
+      buf = next;
     }
-    const n = encodeLine(row, bpp, scratch, o);
+    const n = encodeLine(row, bpp, buf, o);
     o += n;
     lengths[groups] = n;
     counts[groups] = 1;
     groups++;
     prev = src;
   }
-  const bytes = scratch.slice(0, o);
-  // Past a large band the scratch is let go rather than held between jobs.
-  if (scratch.length > 8 * 1_048_576) scratch = new Uint8Array(0);
+  let bytes: Uint8Array;
+  if (into) {
+    bytes = buf.subarray(0, o);
+  } else {
+    scratch = buf;
+    bytes = scratch.slice(0, o);
+    // Past a large band the scratch is let go rather than held between jobs.
+    if (scratch.length > 8 * 1_048_576) scratch = new Uint8Array(0);
+  }
   return { bytes, lengths: lengths.slice(0, groups), counts: counts.slice(0, groups) };
 }
