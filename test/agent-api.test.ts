@@ -1,10 +1,12 @@
 // The shop server client against a small hand-made HTTP responder on loopback, for the answers no
-// well-behaved server gives on demand (HTML errors, non-object bodies, silence).
+// well-behaved server gives on demand (HTML errors, non-object bodies, silence, cut connections).
+import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { AgentApi, ApiError, TOO_SLOW_TEXT, UNREACHABLE_TEXT } from '../src/core/api.js';
-import { freePort } from './helpers/agent-process.js';
+import { freePort, tempDir } from './helpers/agent-process.js';
 
 interface Seen {
   method: string;
@@ -22,6 +24,36 @@ afterEach(async () => {
     await new Promise((r) => s.close(r));
   }
 });
+
+const rawServers: net.Server[] = [];
+const rawSockets = new Set<net.Socket>();
+afterEach(async () => {
+  for (const c of rawSockets) c.destroy();
+  rawSockets.clear();
+  for (const s of rawServers.splice(0)) await new Promise((r) => s.close(r));
+});
+
+const dir = tempDir('agent-api-');
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A bare TCP server that hands each connection to `serve` once the request's head is in. */
+async function rawServer(serve: (socket: net.Socket) => void): Promise<string> {
+  const server = net.createServer((socket) => {
+    rawSockets.add(socket);
+    socket.on('error', () => {});
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      serve(socket);
+    };
+    socket.on('data', onData);
+  });
+  rawServers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 async function responder(reply: Reply): Promise<{ url: string; seen: Seen[] }> {
   const seen: Seen[] = [];
@@ -124,5 +156,121 @@ describe('AgentApi', () => {
       body: 'socket_id=1.2&channel_name=private-shop.1',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer T' },
     });
+  });
+
+  it('does not follow a redirect: it ends as the error it is', async () => {
+    const r = await responder((q, res) => {
+      if (q.url === '/elsewhere') return json(200, { data: [] })(q, res);
+      res.writeHead(302, { Location: '/elsewhere' });
+      res.end();
+    });
+    const err = await new AgentApi('1', r.url, 'FP').pending().catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: 'HTTP 302', statusCode: 302, code: null });
+    expect(r.seen.map((s) => s.url)).toEqual(['/api/v1/agent/jobs/pending']);
+  });
+
+  it('sends a body with its length in bytes, not in characters', async () => {
+    const r = await responder(json(200, {}));
+    await new AgentApi('1', r.url, 'FP').status('7', 'failed', 'Papier gestaut — Fach 2 prüfen');
+    const seen = r.seen[0]!;
+    expect(seen.body).toBe('{"status":"failed","error":"Papier gestaut — Fach 2 prüfen"}');
+    expect(seen.headers['content-length']).toBe(String(Buffer.byteLength(seen.body)));
+    expect(seen.headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it('keeps one connection for requests in a row and shuts it on close', async () => {
+    const r = await responder(json(200, { data: [] }));
+    const server = servers.at(-1)!;
+    const sockets: net.Socket[] = [];
+    server.on('connection', (c: net.Socket) => sockets.push(c));
+    const api = new AgentApi('1', r.url, 'FP');
+    for (let i = 0; i < 3; i++) await api.pending();
+    await api.fetchFile(`${r.url}/f`);
+    expect(sockets).toHaveLength(1);
+    const ended = new Promise((resolve) => sockets[0]!.once('close', resolve));
+    await api.close();
+    await ended;
+  });
+
+  it('lets a request under way finish on close and refuses new ones', async () => {
+    const r = await responder((q, res) => setTimeout(() => json(200, { data: [] })(q, res), 200));
+    const api = new AgentApi('1', r.url, 'FP');
+    const under = api.pending();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = api.close();
+    await expect(api.pending()).rejects.toMatchObject({ message: UNREACHABLE_TEXT, code: 'network' });
+    await expect(under).resolves.toEqual([]);
+    await closed;
+  });
+
+  it('reads a body that trickles in slower than the time-out in all, never pausing that long', async () => {
+    const url = await rawServer((socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 8\r\n\r\n');
+      let n = 0;
+      const t = setInterval(() => {
+        socket.write('x');
+        if (++n === 8) clearInterval(t);
+      }, 100);
+      socket.once('close', () => clearInterval(t));
+    });
+    expect((await new AgentApi('1', url, 'FP', 300).fetchFile(`${url}/f`)).toString()).toBe('xxxxxxxx');
+  });
+});
+
+type Reader = (api: AgentApi, url: string) => Promise<unknown>;
+const readers: Array<[string, Reader]> = [
+  ['a JSON answer', (api) => api.pending()],
+  ['a file in memory', (api, url) => api.fetchFile(`${url}/f`)],
+  ['a file to disk', (api, url) => api.fetchFileTo(`${url}/f`, path.join(dir, 'file.pdf'))],
+];
+
+describe('AgentApi on a broken connection', () => {
+  const JSON_HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n';
+  const cuts: Array<[string, (socket: net.Socket) => void]> = [
+    [
+      'a body shorter than its Content-Length',
+      (socket) => socket.end(`${JSON_HEAD}Content-Length: 1000\r\n\r\n{"data":[]}`),
+    ],
+    [
+      'a connection reset mid-body',
+      (socket) => {
+        socket.write(`${JSON_HEAD}Content-Length: 100000\r\n\r\n{"data":[]}${' '.repeat(5000)}`);
+        setTimeout(() => socket.resetAndDestroy(), 20);
+      },
+    ],
+    [
+      'a chunked body without its last chunk',
+      (socket) => socket.end(`${JSON_HEAD}Transfer-Encoding: chunked\r\n\r\nb\r\n{"data":[]}\r\n`),
+    ],
+    [
+      'an error answer cut short',
+      (socket) =>
+        socket.end('HTTP/1.1 503 Busy\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{}'),
+    ],
+  ];
+  it.each(
+    cuts.flatMap(([what, serve]) => readers.map(([reader, read]) => [what, reader, serve, read] as const)),
+  )('%s fails %s as unreachable', async (_what, _reader, serve, read) => {
+    const url = await rawServer(serve);
+    const err = await read(new AgentApi('1', url, 'FP'), url).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ message: UNREACHABLE_TEXT, statusCode: 0, code: 'network' });
+  });
+
+  const silences: Array<[string, (socket: net.Socket) => void]> = [
+    ['the headers and then nothing', (socket) => socket.write(`${JSON_HEAD}Content-Length: 100\r\n\r\n`)],
+    [
+      'part of the body and then nothing',
+      (socket) => socket.write(`${JSON_HEAD}Content-Length: 100\r\n\r\n{"da`),
+    ],
+  ];
+  it.each(
+    silences.flatMap(([what, serve]) =>
+      readers.map(([reader, read]) => [what, reader, serve, read] as const),
+    ),
+  )('%s times %s out', async (_what, _reader, serve, read) => {
+    const url = await rawServer(serve);
+    const err = await read(new AgentApi('1', url, 'FP', 300), url).catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: TOO_SLOW_TEXT, statusCode: 0, code: 'network' });
   });
 });

@@ -2,9 +2,10 @@
 // message for the shopkeeper; retrying is the callers' business.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { Transform } from 'node:stream';
-import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici';
+import { pipeline } from 'node:stream/promises';
 import {
   BroadcastingConfig,
   RemoteFile,
@@ -67,6 +68,8 @@ export interface HeartbeatPrinter {
   paper_size: string;
 }
 
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
 type ResponseType = 'json' | 'bytes';
 
 interface Answer {
@@ -75,19 +78,47 @@ interface Answer {
   bytes: Buffer | null;
 }
 
-const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+// Connections kept open between requests; idle ones go after 4 s (sooner when the server's
+// Keep-Alive hint says so) and never keep the process alive.
+const POOL = { keepAlive: true, maxSockets: 6, maxFreeSockets: 4, timeout: 4_000 } as const;
+
+/** The server was silent past the time-out: while connecting, before the headers, or between body chunks. */
+class SilentServer extends Error {
+  override name = 'SilentServer';
+}
 
 function transportError(e: unknown): ApiError | null {
+  if (e instanceof ApiError) return e;
   if (!(e instanceof Error)) return null;
+  if (e instanceof SilentServer) return new ApiError(TOO_SLOW_TEXT, 0, 'network');
   const code = (e as { code?: unknown }).code;
-  if (typeof code === 'string' && TIMEOUT_CODES.has(code)) return new ApiError(TOO_SLOW_TEXT, 0, 'network');
-  if (e instanceof undiciErrors.UndiciError || typeof (e as NodeJS.ErrnoException).syscall === 'string') {
+  if (typeof (e as NodeJS.ErrnoException).syscall === 'string') {
     return new ApiError(UNREACHABLE_TEXT, 0, 'network');
   }
-  if (e.name === 'AbortError' || (typeof code === 'string' && /^(E[A-Z]+|ERR_TLS|UND_ERR)/.test(code))) {
+  // System codes (ECONNRESET for a connection cut mid-body or "socket hang up", ENOTFOUND, EAI_AGAIN)
+  // and Node's own ERR_* codes (ERR_TLS_*, ERR_STREAM_PREMATURE_CLOSE, ERR_INVALID_URL).
+  if (e.name === 'AbortError' || (typeof code === 'string' && /^E[A-Z]+/.test(code))) {
     return new ApiError(UNREACHABLE_TEXT, 0, 'network');
   }
   return null;
+}
+
+/** Fails an answer whose connection ended before the body it announced was all in. */
+function requireComplete(res: http.IncomingMessage): void {
+  if (!res.complete) throw new ApiError(UNREACHABLE_TEXT, 0, 'network');
+}
+
+async function readAll(res: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  requireComplete(res);
+  return Buffer.concat(chunks);
+}
+
+/** UTF-8 text of a body, a leading byte-order mark dropped. */
+function textOf(bytes: Buffer): string {
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return bytes.toString('utf8', bom ? 3 : 0);
 }
 
 function isJsonLabelled(headers: Record<string, string | string[] | undefined>): boolean {
@@ -115,7 +146,12 @@ function broadcastingOf(v: unknown): BroadcastingConfig | null {
 
 export class AgentApi {
   token: string | null = null;
-  private readonly _agent: Agent;
+  private readonly _http = new http.Agent(POOL);
+  private readonly _https = new https.Agent(POOL);
+  private _busy = 0;
+  private _drained: (() => void) | null = null;
+  private _closed: Promise<void> | null = null;
+  private readonly _timeoutMs: number;
 
   constructor(
     readonly appVersion: string,
@@ -123,11 +159,7 @@ export class AgentApi {
     readonly fingerprint: string,
     timeoutMs = TIMEOUT_MS,
   ) {
-    this._agent = new Agent({
-      connect: { timeout: timeoutMs },
-      headersTimeout: timeoutMs,
-      bodyTimeout: timeoutMs,
-    });
+    this._timeoutMs = timeoutMs;
   }
 
   headers(): Record<string, string> {
@@ -139,41 +171,113 @@ export class AgentApi {
     return h;
   }
 
+  /** Refuses new requests, lets those under way finish, then shuts every connection. */
   close(): Promise<void> {
-    return this._agent.close();
+    this._closed ??= new Promise<void>((resolve) => {
+      this._drained = resolve;
+      if (this._busy === 0) resolve();
+    }).then(() => {
+      this._http.destroy();
+      this._https.destroy();
+    });
+    return this._closed;
   }
 
-  private async _open(
-    method: Dispatcher.HttpMethod,
+  /**
+   * Sends a request and settles with the answer once its headers are in; the body is left to the
+   * caller to read. Each wait on the server (connecting, the headers, every body chunk) has its
+   * own time-out; a connection cut before the announced body is all in fails the read.
+   */
+  private _open(
+    method: HttpMethod,
     url: string,
     body: JsonObject | null,
     form: boolean,
-  ): Promise<Dispatcher.ResponseData> {
-    const headers = this.headers();
-    let payload: string | undefined;
+  ): Promise<http.IncomingMessage> {
+    const headers: http.OutgoingHttpHeaders = { ...this.headers(), 'Accept-Encoding': 'identity' };
+    let payload: Buffer | undefined;
     if (body !== null) {
       if (form) {
         headers['Content-Type'] = 'application/x-www-form-urlencoded';
-        payload = new URLSearchParams(
-          Object.entries(body).map(([k, v]): [string, string] => [k, String(v)]),
-        ).toString();
+        payload = Buffer.from(
+          new URLSearchParams(
+            Object.entries(body).map(([k, v]): [string, string] => [k, String(v)]),
+          ).toString(),
+        );
       } else {
         headers['Content-Type'] = 'application/json';
-        payload = JSON.stringify(body);
+        payload = Buffer.from(JSON.stringify(body));
       }
     }
-    try {
-      return await request(url, { method, headers, body: payload, dispatcher: this._agent });
-    } catch (e) {
-      throw transportError(e) ?? e;
-    }
+    if (payload !== undefined || method !== 'GET') headers['Content-Length'] = payload?.length ?? 0;
+    return new Promise((resolve, reject) => {
+      if (this._closed !== null) {
+        reject(new ApiError(UNREACHABLE_TEXT, 0, 'network'));
+        return;
+      }
+      let req: http.ClientRequest;
+      let secure: boolean;
+      try {
+        const target = new URL(url);
+        secure = target.protocol === 'https:';
+        if (!secure && target.protocol !== 'http:') throw new ApiError(UNREACHABLE_TEXT, 0, 'network');
+        req = (secure ? https : http).request(target, {
+          method,
+          headers,
+          agent: secure ? this._https : this._http,
+        });
+      } catch (e) {
+        reject(transportError(e) ?? e);
+        return;
+      }
+      this._busy++;
+      let res: http.IncomingMessage | null = null;
+      // Armed once a connection is assigned, so a request waiting for a free one is not timed.
+      let timer: NodeJS.Timeout | undefined;
+      const expire = () => {
+        // A body waiting on us (the disk slower than the line) is not the server's delay.
+        if (res !== null && (req.socket?.isPaused() || res.readableLength > 0)) timer!.refresh();
+        else (res ?? req).destroy(new SilentServer(`No answer within ${this._timeoutMs} ms`));
+      };
+      const alive = () => void timer?.refresh();
+      req.once('socket', (socket) => {
+        timer = setTimeout(expire, this._timeoutMs);
+        if (!req.reusedSocket) socket.once(secure ? 'secureConnect' : 'connect', alive);
+      });
+      req.once('response', (r) => {
+        res = r;
+        alive();
+        const socket = req.socket!;
+        socket.on('data', alive);
+        const done = () => {
+          clearTimeout(timer);
+          socket.off('data', alive);
+        };
+        r.once('end', done);
+        r.once('close', done);
+        // The reader sees errors through its own listener; this one keeps an error that comes
+        // after the reader has gone from crashing the agent.
+        r.on('error', () => {});
+        resolve(r);
+      });
+      req.on('error', (e) => {
+        clearTimeout(timer);
+        if (res === null) reject(transportError(e) ?? e);
+        else if (!res.complete) res.destroy(e);
+      });
+      req.once('close', () => {
+        clearTimeout(timer);
+        if (--this._busy === 0) this._drained?.();
+      });
+      req.end(payload);
+    });
   }
 
-  private async _failure(res: Dispatcher.ResponseData): Promise<ApiError> {
+  private async _failure(res: http.IncomingMessage): Promise<ApiError> {
     const status = res.statusCode || 0;
     let parsed: unknown = null;
     try {
-      const text = await res.body.text();
+      const text = textOf(await readAll(res));
       if (isJsonLabelled(res.headers)) parsed = JSON.parse(text) as unknown;
     } catch (e) {
       if (transportError(e)) throw transportError(e)!;
@@ -194,34 +298,26 @@ export class AgentApi {
   }
 
   async _send(
-    method: Dispatcher.HttpMethod,
+    method: HttpMethod,
     url: string,
     body: JsonObject | null,
     responseType: ResponseType,
     form = false,
   ): Promise<Answer> {
     const res = await this._open(method, url, body, form);
-    if (res.statusCode < 200 || res.statusCode > 299) throw await this._failure(res);
+    const status = res.statusCode || 0;
+    if (status < 200 || status > 299) throw await this._failure(res);
     try {
-      if (responseType === 'bytes') {
-        return { status: res.statusCode, json: null, bytes: Buffer.from(await res.body.arrayBuffer()) };
-      }
-      const text = await res.body.text();
-      return {
-        status: res.statusCode,
-        json: isJsonLabelled(res.headers) ? JSON.parse(text) : text,
-        bytes: null,
-      };
+      const bytes = await readAll(res);
+      if (responseType === 'bytes') return { status, json: null, bytes };
+      const text = textOf(bytes);
+      return { status, json: isJsonLabelled(res.headers) ? JSON.parse(text) : text, bytes: null };
     } catch (e) {
       throw transportError(e) ?? e;
     }
   }
 
-  async _json(
-    method: Dispatcher.HttpMethod,
-    path: string,
-    body: JsonObject | null = null,
-  ): Promise<JsonObject> {
+  async _json(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
     const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json');
     return isJsonObject(answer.json) ? answer.json : {};
   }
@@ -277,7 +373,8 @@ export class AgentApi {
    */
   async fetchFileTo(url: string, dest: string, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
     const res = await this._open('GET', url, null, false);
-    if (res.statusCode < 200 || res.statusCode > 299) throw await this._failure(res);
+    const status = res.statusCode || 0;
+    if (status < 200 || status > 299) throw await this._failure(res);
     const hash = createHash('sha256');
     let received = 0;
     const tap = new Transform({
@@ -296,7 +393,8 @@ export class AgentApi {
     const out = fs.createWriteStream(dest, { mode: 0o600, flush: true });
     const closed = new Promise<void>((resolve) => out.once('close', resolve));
     try {
-      await pipeline(res.body, tap, out);
+      await pipeline(res, tap, out);
+      requireComplete(res);
     } catch (e) {
       throw transportError(e) ?? e;
     } finally {

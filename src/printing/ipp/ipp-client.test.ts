@@ -1,13 +1,16 @@
 // The client against small HTTP responders on loopback, for the answers a real printer does not give
-// on demand (HTTP errors, broken bodies, chosen statuses); the ippeveprinter suite covers the rest.
+// on demand (HTTP errors, broken bodies, chosen statuses, stalls); the ippeveprinter suite covers the rest.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IppClient, PRINTER_ATTRIBUTES_REQUESTED } from './ipp-client.js';
-import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from './ipp-codec.js';
+import { IppAttribute, IppGroup, IppMessage, IppOperation, IppTag, IppValue } from './ipp-codec.js';
 import { IppException, IppStatus } from './ipp-errors.js';
 
 interface Received {
@@ -51,6 +54,26 @@ async function responder(answer: Answer): Promise<{ uri: string; received: Recei
   return { uri: `ipp://127.0.0.1:${port}/ipp/print`, received };
 }
 
+/** A far end on raw TCP: `onSocket` gets each connection. Returns its ipp:// URI. */
+async function rawPrinter(onSocket: (s: net.Socket) => void): Promise<string> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+    onSocket(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  );
+  const { port } = server.address() as net.AddressInfo;
+  return `ipp://127.0.0.1:${port}/ipp/print`;
+}
+
 function client(uri: string, timeout?: number): IppClient {
   const c = new IppClient(uri, timeout);
   cleanups.push(() => c.close());
@@ -85,6 +108,15 @@ async function tempFile(content: Buffer): Promise<string> {
   await fs.writeFile(file, content);
   return file;
 }
+
+/** A file of `size` zero bytes that takes no room on disk. */
+async function sparseFile(size: number): Promise<string> {
+  const file = await tempFile(Buffer.alloc(0));
+  await fs.truncate(file, size);
+  return file;
+}
+
+const BIG = 64 << 20;
 
 describe('addresses and set-up', () => {
   it.each([
@@ -319,5 +351,168 @@ describe('failures', () => {
     expect(err).not.toBeInstanceOf(IppException);
     expect((err as NodeJS.ErrnoException).code).toBe('ENOENT');
     expect(printer.received).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a body shorter than its length',
+      (s: net.Socket) => s.end('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n\x02\x00'),
+      'Printer connection failed (Response body length does not match content-length header)',
+    ],
+    [
+      'oversized headers',
+      (s: net.Socket) => s.end(`HTTP/1.1 200 OK\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`),
+      'Printer connection failed (Headers Overflow Error)',
+    ],
+    ['a hang-up before the answer', (s: net.Socket) => s.end(), 'Printer not reachable (other side closed)'],
+    [
+      'a hang-up inside the head',
+      (s: net.Socket) => s.end('HTTP/1.1 200 OK\r\ncontent-le'),
+      'Printer not reachable (other side closed)',
+    ],
+    [
+      'a reset connection',
+      (s: net.Socket) => s.resetAndDestroy(),
+      'Printer not reachable (Connection reset by peer)',
+    ],
+  ])('reports %s without a status', async (_label, reply, message) => {
+    const uri = await rawPrinter((s) => s.once('data', () => reply(s)));
+    const e = await failure(client(uri).getPrinterAttributes());
+    expect([e.message, e.status]).toEqual([message, undefined]);
+  });
+
+  it('counts a TLS handshake that never ends against the connect time-out', async () => {
+    const uri = await rawPrinter(() => {});
+    const { port } = new URL(uri);
+    const e = await failure(client(uri.replace(/^ipp:/, 'ipps:'), 500).getPrinterAttributes());
+    expect(e.message).toBe(
+      `Printer not reachable (Connect Timeout Error (attempted address: 127.0.0.1:${port}, timeout: 400ms))`,
+    );
+  });
+
+  it('gives up on a printer that stops taking the document, holding little of it in memory', async () => {
+    let far: net.Socket | undefined;
+    let farClosed: Promise<unknown> | undefined;
+    const uri = await rawPrinter((s) => {
+      far = s;
+      farClosed = once(s, 'close');
+      s.pause();
+    });
+    const size = 1 << 30;
+    const c = client(uri, 300);
+    const peak = process.resourceUsage().maxRSS;
+    const e = await failure(c.send(c.request(IppOperation.printJob, []), await sparseFile(size)));
+    expect(e.message).toBe('Printer did not answer in time');
+    // The file is read only as fast as the printer takes it (maxRSS is in KiB).
+    expect(process.resourceUsage().maxRSS - peak).toBeLessThan(128 << 10);
+    // What reached the printer is only part of the document: the time-out came mid-upload.
+    let received = 0;
+    far!.on('data', (d: Buffer) => (received += d.length)).resume();
+    await farClosed;
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(size);
+  });
+
+  it.each([
+    ['uploading the document', 'ipp', true],
+    ['waiting for the answer', 'ipp', false],
+    ['in the TLS handshake', 'ipps', false],
+  ])('aborts the exchange when closed while %s', async (_label, scheme, withDocument) => {
+    let far: net.Socket | undefined;
+    let farClosed: Promise<unknown> | undefined;
+    let reached: () => void = () => {};
+    const started = new Promise<void>((r) => (reached = r));
+    const uri = await rawPrinter((s) => {
+      far = s;
+      farClosed = once(s, 'close');
+      // Takes the first bytes (the head, or a TLS hello), then nothing more.
+      s.once('data', () => {
+        s.pause();
+        reached();
+      });
+    });
+    const c = client(uri.replace(/^ipp:/, `${scheme}:`), 60_000);
+    const sent = c.send(
+      c.request(IppOperation.printJob, []),
+      withDocument ? await sparseFile(BIG) : undefined,
+    );
+    await started;
+    c.close();
+    const e = await failure(sent);
+    expect([e.message, e.status]).toEqual(['Printer connection closed', undefined]);
+    far!.resume();
+    await farClosed;
+  });
+});
+
+describe('transfers', () => {
+  it.each([
+    ['the end of the connection', (body: Buffer) => [Buffer.from('HTTP/1.1 200 OK\r\n\r\n'), body]],
+    [
+      'chunks',
+      (body: Buffer) => [
+        Buffer.from(`HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`),
+        body,
+        Buffer.from('\r\n0\r\n\r\n'),
+      ],
+    ],
+  ])('reads an answer delimited by %s', async (_label, frame) => {
+    const body = Buffer.from(answer(0, new IppGroup(0x02, [IppAttribute.of('job-state', IppTag.enum, 9)])));
+    const uri = await rawPrinter((s) => s.once('data', () => s.end(Buffer.concat(frame(body)))));
+    expect(await client(uri).getJobStatus(1)).toEqual({ state: 9, reasons: [] });
+  });
+
+  it('keeps sending to a printer that takes the document slowly, however long that takes in all', async () => {
+    let received = 0;
+    const server = http.createServer((req, res) => {
+      // Two stops of 600 ms with the time-out at 1 s: each within it, together longer.
+      const stop = () => {
+        req.pause();
+        setTimeout(() => req.resume(), 600);
+      };
+      stop();
+      req.on('data', (d: Buffer) => {
+        if (received < 8 << 20 && received + d.length >= 8 << 20) stop();
+        received += d.length;
+      });
+      req.on('end', () => res.end(Buffer.from(answer(0))));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const { port } = server.address() as net.AddressInfo;
+    const c = client(`ipp://127.0.0.1:${port}/ipp/print`, 1_000);
+    const message = c.request(IppOperation.printJob, []);
+    expect((await c.send(message, await sparseFile(BIG))).code).toBe(0);
+    expect(received).toBe(message.encode().length + BIG);
+  });
+
+  it('leaves nothing running once closed in the middle of an upload', async () => {
+    const uri = await rawPrinter((s) => s.once('data', () => s.pause()));
+    const script = `
+      const { IppClient } = await import(process.argv[1]);
+      const c = new IppClient(process.argv[2], 60000);
+      const sent = c.send(c.request(2, []), process.argv[3]);
+      setTimeout(() => c.close(), 300);
+      sent.catch((e) => console.log(String(e)));
+    `;
+    const module = fileURLToPath(new URL('./ipp-client.ts', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, module, uri, await sparseFile(BIG)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    cleanups.push(() => void child.kill());
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    // The process ends by itself: no socket, file or timer of the client is left.
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect([code, out.trim()]).toEqual([0, 'Printer connection closed']);
   });
 });

@@ -1,13 +1,16 @@
 // IPP over HTTP to one printer: the four operations the agent uses, with every transport or protocol
 // failure turned into an IppException whose message is meant for the shopkeeper.
 //
-// One client is made per print (or per probe of a typed address) and closed when that work ends;
-// it owns one HTTP agent, so closing it aborts whatever connection is still open.
+// One client is made per print (or per probe of a typed address) and closed when that work ends.
+// Every exchange has a connection of its own, dropped once the answer is in; closing the client
+// aborts whatever exchange is still open.
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import util from 'node:util';
-import { Agent, errors as undiciErrors } from 'undici';
 import { PrinterCapabilities } from '../ipp-capabilities.js';
 import {
   IppAttribute,
@@ -83,6 +86,20 @@ interface SystemError extends Error {
   syscall?: unknown;
 }
 
+/** A socket that failed without a system error: the connect time-out, or the printer hanging up. */
+class SocketFailure extends Error {}
+
+/** An answer that breaks HTTP. */
+class ProtocolFailure extends Error {}
+
+/** No answer, or no progress with the upload, within the time-out. */
+class AnswerTimeout extends Error {}
+
+/** The document file failed while it was being sent; `error` is the file's own error. */
+class DocumentFailure {
+  constructor(readonly error: unknown) {}
+}
+
 function osErrorText(e: SystemError): string | undefined {
   if (typeof e.code !== 'string') return undefined;
   const known = OS_ERROR_TEXTS[e.code];
@@ -95,11 +112,12 @@ function osErrorText(e: SystemError): string | undefined {
 }
 
 function isSocketFailure(e: SystemError): boolean {
-  if (e instanceof undiciErrors.SocketError || e instanceof undiciErrors.ConnectTimeoutError) return true;
+  if (e instanceof SocketFailure) return true;
   if (typeof e.code !== 'string') return false;
-  // Errors from the socket layer: system errors of a socket call, DNS and TLS failures.
+  // Errors from the socket layer: system errors of a socket call or with a socket code, DNS and TLS.
   return (
     typeof e.syscall === 'string' ||
+    Object.hasOwn(OS_ERROR_TEXTS, e.code) ||
     e.code.startsWith('ERR_SSL_') ||
     e.code.startsWith('ERR_TLS_') ||
     e.code === 'ENOTFOUND' ||
@@ -107,14 +125,21 @@ function isSocketFailure(e: SystemError): boolean {
   );
 }
 
-function isProtocolFailure(e: Error): boolean {
-  return (
-    e instanceof undiciErrors.HTTPParserError ||
-    e instanceof undiciErrors.ResponseContentLengthMismatchError ||
-    e instanceof undiciErrors.HeadersOverflowError ||
-    e instanceof undiciErrors.InformationalError ||
-    e instanceof undiciErrors.ResponseExceededMaxSizeError
-  );
+/** An error of the HTTP parser as a protocol failure; any other error as it is. */
+function parserFailure(e: SystemError & { reason?: unknown }): Error {
+  if (typeof e.code !== 'string' || !e.code.startsWith('HPE_')) return e;
+  if (e.code === 'HPE_HEADER_OVERFLOW') return new ProtocolFailure('Headers Overflow Error');
+  const reason = typeof e.reason === 'string' ? e.reason : e.message;
+  return new ProtocolFailure(`Response does not match the HTTP/1.1 protocol (${reason})`);
+}
+
+/** The connect time-out, naming the addresses tried. */
+function connectTimeoutFailure(socket: net.Socket, host: string, port: number, ms: number): SocketFailure {
+  const tried = socket.autoSelectFamilyAttemptedAddresses as string[] | undefined;
+  const where = Array.isArray(tried)
+    ? `attempted addresses: ${tried.join(', ')}`
+    : `attempted address: ${host}:${port}`;
+  return new SocketFailure(`Connect Timeout Error (${where}, timeout: ${ms}ms)`);
 }
 
 export class IppClient {
@@ -127,7 +152,10 @@ export class IppClient {
   /** The URI actually connected to. */
   readonly httpUri: URL;
   private readonly printerUriText: string;
-  private readonly agent: Agent;
+  /** Ends each exchange still open with the given failure. */
+  private readonly open = new Set<(e: unknown) => void>();
+  /** The printer's last TLS session, offered again on the next connection. */
+  private tlsSession: Buffer | undefined;
   private nextRequestId = 1;
   private closed = false;
 
@@ -137,12 +165,6 @@ export class IppClient {
     this.timeout = timeout;
     this.connectTimeout = timeout >= 9_000 ? 8_000 : Math.round(timeout * 0.8);
     this.httpUri = IppClient.httpUriFor(printerUri);
-    this.agent = new Agent({
-      connect: { timeout: this.connectTimeout, rejectUnauthorized: false },
-      headersTimeout: timeout,
-      bodyTimeout: timeout,
-      pipelining: 0,
-    });
   }
 
   /** http(s) on the printer URI's port (631 when it names none), same host, path and query. */
@@ -183,72 +205,163 @@ export class IppClient {
         throw e;
       }
     }
-    let fileError: unknown;
-    let timedOut = false;
-    const abort = new AbortController();
-    let bodyTimer: NodeJS.Timeout | undefined;
     try {
-      const body = async function* (): AsyncGenerator<Uint8Array> {
-        yield encoded;
-        if (file === undefined || fileSize === 0) return;
-        const stream = file.createReadStream({ start: 0, end: fileSize - 1, autoClose: false });
-        try {
-          for await (const chunk of stream) yield chunk as Buffer;
-        } catch (e) {
-          fileError = e;
-          throw e;
-        }
-      };
-      const res = await this.agent.request({
-        origin: this.httpUri.origin,
-        path: this.httpUri.pathname + this.httpUri.search,
-        method: 'POST',
-        headers: {
-          'content-type': 'application/ipp',
-          'content-length': String(encoded.length + fileSize),
-          'accept-encoding': 'identity',
-        },
-        body: Readable.from(body(), { objectMode: false }),
-        reset: true,
-        headersTimeout: timeout,
-        bodyTimeout: timeout,
-        signal: abort.signal,
-      });
-      bodyTimer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, timeout);
-      if (res.statusCode !== 200) {
-        res.body.on('error', () => {});
-        res.body.destroy();
-        throw new IppException(`Printer answered HTTP ${res.statusCode}`);
-      }
-      const bytes = new Uint8Array(await res.body.arrayBuffer());
-      clearTimeout(bodyTimer);
-      return IppMessage.decode(bytes);
+      if (this.closed) throw new IppException('Printer connection closed');
+      return IppMessage.decode(await this.post(encoded, file, fileSize, timeout));
     } catch (e) {
-      if (fileError !== undefined) throw fileError;
-      throw IppClient.translate(e, timedOut);
+      if (e instanceof DocumentFailure) throw e.error;
+      throw IppClient.translate(e);
     } finally {
-      clearTimeout(bodyTimer);
       await file?.close().catch(() => {});
     }
   }
 
+  /**
+   * One POST on a connection of its own: the encoded request, then the file as fast as the printer
+   * takes it. Resolves with the answer's body, and settles only once the upload has let go of the file.
+   *
+   * Time-outs: the connect time-out up to a connection (TLS handshake included), then `timeout` without
+   * progress while uploading, `timeout` for the answer's head after the last byte, and `timeout` for
+   * its whole body.
+   */
+  private post(
+    head: Uint8Array,
+    file: FileHandle | undefined,
+    fileSize: number,
+    timeout: number,
+  ): Promise<Buffer> {
+    const secure = this.httpUri.protocol === 'https:';
+    const host = this.httpUri.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(this.httpUri.port || (secure ? 443 : 80));
+    const socket = secure
+      ? tls.connect({
+          host,
+          port,
+          servername: net.isIP(host) === 0 ? host : undefined,
+          // Printers carry self-signed certificates.
+          rejectUnauthorized: false,
+          ALPNProtocols: ['http/1.1'],
+          session: this.tlsSession,
+        })
+      : net.connect({ host, port });
+    socket.setNoDelay(true);
+    socket.setKeepAlive(true, 60_000);
+    if (secure) socket.on('session', (session: Buffer) => (this.tlsSession = session));
+    const req = (secure ? https : http).request({
+      host,
+      port,
+      path: this.httpUri.pathname + this.httpUri.search,
+      method: 'POST',
+      headers: {
+        host: this.httpUri.host,
+        connection: 'close',
+        'content-type': 'application/ipp',
+        'accept-encoding': 'identity',
+        'content-length': String(head.length + fileSize),
+      },
+      createConnection: () => socket,
+    });
+
+    return new Promise<Buffer>((resolve, reject) => {
+      let res: http.IncomingMessage | undefined;
+      let done = false;
+      let timer: NodeJS.Timeout | undefined;
+      let upload: Promise<void> = Promise.resolve();
+      let wake: (() => void) | undefined;
+
+      const settle = (outcome: () => void): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.open.delete(fail);
+        req.destroy();
+        socket.destroy();
+        wake?.();
+        void upload.then(outcome);
+      };
+      const fail = (e: unknown): void => settle(() => reject(e));
+      const arm = (ms: number, failure: () => unknown): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(failure()), ms);
+      };
+      const late = () => new AnswerTimeout();
+      this.open.add(fail);
+
+      const drained = () =>
+        new Promise<void>((go) => {
+          if (done) return go();
+          wake = go;
+          req.once('drain', go);
+        });
+      const pump = async (): Promise<void> => {
+        if (!req.write(head)) await drained();
+        if (file !== undefined && fileSize > 0) {
+          const stream = file.createReadStream({ start: 0, end: fileSize - 1, autoClose: false });
+          try {
+            for await (const chunk of stream) {
+              // The printer may answer before it has the whole document (a refusal): stop there.
+              if (done || res !== undefined) return;
+              timer?.refresh();
+              if (!req.write(chunk as Buffer)) await drained();
+            }
+          } catch (e) {
+            fail(new DocumentFailure(e));
+            return;
+          }
+        }
+        if (done || res !== undefined) return;
+        req.end();
+        arm(timeout, late);
+      };
+
+      arm(this.connectTimeout, () => connectTimeoutFailure(socket, host, port, this.connectTimeout));
+      socket.once(secure ? 'secureConnect' : 'connect', () => {
+        if (done) return;
+        arm(timeout, late);
+        upload = pump().catch(fail);
+      });
+      // These come before the HTTP client's own listeners. Once the answer is complete, nothing
+      // that happens to the connection matters.
+      socket.on('error', (e) => {
+        if (!res?.complete) fail(e);
+      });
+      socket.on('end', () => {
+        if (res === undefined) fail(new SocketFailure('other side closed'));
+      });
+      socket.on('close', () => {
+        if (res?.complete) return;
+        fail(
+          res?.headers['content-length'] !== undefined
+            ? new ProtocolFailure('Response body length does not match content-length header')
+            : new SocketFailure('other side closed'),
+        );
+      });
+      req.on('error', (e) => {
+        if (!res?.complete) fail(parserFailure(e));
+      });
+      req.on('response', (r: http.IncomingMessage) => {
+        res = r;
+        r.on('error', () => {});
+        arm(timeout, late);
+        if (r.statusCode !== 200) {
+          fail(new IppException(`Printer answered HTTP ${r.statusCode}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        r.on('data', (chunk: Buffer) => chunks.push(chunk));
+        r.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+      });
+    });
+  }
+
   /** The shopkeeper-facing failure for whatever went wrong during one exchange. */
-  private static translate(e: unknown, timedOut: boolean): unknown {
+  private static translate(e: unknown): unknown {
     if (e instanceof IppException) return e;
     if (e instanceof IppFormatException) return new IppException(e.toString());
-    if (
-      timedOut ||
-      e instanceof undiciErrors.HeadersTimeoutError ||
-      e instanceof undiciErrors.BodyTimeoutError
-    ) {
-      return new IppException('Printer did not answer in time');
-    }
+    if (e instanceof AnswerTimeout) return new IppException('Printer did not answer in time');
     if (!(e instanceof Error)) return e;
     if (isSocketFailure(e)) return new IppException(`Printer not reachable (${osErrorText(e) ?? e.message})`);
-    if (isProtocolFailure(e)) return new IppException(`Printer connection failed (${e.message})`);
+    if (e instanceof ProtocolFailure) return new IppException(`Printer connection failed (${e.message})`);
     return e;
   }
 
@@ -323,10 +436,10 @@ export class IppClient {
     await this.send(this.request(IppOperation.cancelJob, [IppAttribute.of('job-id', IppTag.integer, jobId)]));
   }
 
-  /** Closes the HTTP client at once, aborting any connection still open. */
+  /** Closes the client at once, aborting any exchange still open. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.agent.destroy().catch(() => {});
+    for (const abort of this.open) abort(new IppException('Printer connection closed'));
   }
 }
