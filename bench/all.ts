@@ -91,6 +91,12 @@ async function main(): Promise<void> {
       about: 'raster-only printer',
     },
     {
+      name: '50-page job at 600 dpi, stage by stage',
+      file: 'big-job.ts',
+      args: ['--dpi', '600', '--reps', quick ? '1' : '2'],
+      about: 'printer that takes PWG raster at 600 dpi only',
+    },
+    {
       name: 'Idle agent',
       file: 'idle.ts',
       args: ['--minutes', idleMinutes],

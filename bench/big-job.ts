@@ -4,7 +4,10 @@
 // job command (which stamps its start and end) and, for the moments nobody logs, from watching the
 // agent's spool folder and the printer's folder of received documents every few milliseconds.
 //
-// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3]
+// With --dpi 600 the printer takes PWG raster at 600 dpi only, so the agent rasterises at 600 dpi.
+// The agent's resident memory is read from outside (/proc) before the first job and at its peak.
+//
+// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -169,18 +172,40 @@ async function oneJob(
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { pages: { type: 'string', default: '50' }, reps: { type: 'string', default: '3' } },
+    options: {
+      pages: { type: 'string', default: '50' },
+      reps: { type: 'string', default: '3' },
+      dpi: { type: 'string', default: '300' },
+    },
   });
   const pages = Math.max(1, Number(values.pages));
   const reps = Math.max(1, Number(values.reps));
+  const dpi600 = values.dpi === '600';
+  if (!dpi600 && values.dpi !== '300') throw new Error('--dpi must be 300 or 600');
   ensureBuilt();
   const pdf = await textPdf(pages);
+  const printerKind = dpi600 ? 'ippeveprinter: PWG raster at 600 dpi only' : 'ippeveprinter: PWG raster, URF';
   const rig = await linkedAgent({
-    printer: { formats: ['image/pwg-raster', 'image/urf'], jobScript: JOB_SCRIPT },
+    printer: dpi600
+      ? {
+          attributes: [
+            'ATTR mimeMediaType document-format-supported image/pwg-raster',
+            'ATTR resolution pwg-raster-document-resolution-supported 600dpi',
+            'ATTR keyword pwg-raster-document-type-supported sgray_8',
+            'ATTR keyword media-supported iso_a4_210x297mm',
+          ].join('\n'),
+          jobScript: JOB_SCRIPT,
+        }
+      : { formats: ['image/pwg-raster', 'image/urf'], jobScript: JOB_SCRIPT },
   });
   const runs: Run[] = [];
+  const pid = rig.agent.child.pid!;
+  let beforeKb = 0;
+  let peakKb = 0;
   try {
+    beforeKb = memoryKb(pid, 'VmRSS');
     for (let i = 0; i < reps; i++) runs.push(await oneJob(rig, pdf, pages, i + 1));
+    peakKb = memoryKb(pid, 'VmHWM');
   } finally {
     await rig.close();
   }
@@ -197,17 +222,26 @@ async function main(): Promise<void> {
   const sendMs = median(runs.map((r) => r.stages.send!));
   const ippDetail = runs[0]!.ippLine.replace(/^.*\[info\] IPP print /, '');
   printTable(
-    `A ${pages}-page text PDF on a raster-only printer (ippeveprinter: PWG raster, URF), built agent process, ${reps} job(s)`,
+    `A ${pages}-page text PDF on a raster-only printer (${printerKind}), built agent process, ${reps} job(s)`,
     ['stage', 'median ms', 'min ms', 'max ms', 'ends when'],
     rows,
     [
       `PDF ${(runs[0]!.pdfBytes / 1e6).toFixed(2)} MB; raster ${rasterMb.toFixed(1)} MB; ` +
         `rasterise ${fixed(renderMs / pages, 0)} ms a page; send ${fixed(rasterMb / (sendMs / 1000), 0)} MB/s.`,
       `Agent's IPP line: ${ippDetail}`,
+      `Agent process RSS: ${(beforeKb / 1024).toFixed(1)} MB linked and idle before the first job, ` +
+        `peak ${(peakKb / 1024).toFixed(1)} MB since it started (VmHWM, read from /proc).`,
       'The printer job command runs once the whole document is stored; the agent asks for the job state every 2 s.',
     ],
     [0, 4],
   );
+}
+
+/** A memory figure of a process from /proc/PID/status, in kB. */
+function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no ${field} for process ${pid}`);
+  return Number(m[1]);
 }
 
 main().then(

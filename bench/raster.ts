@@ -1,6 +1,6 @@
 // PDF-to-raster benchmark: Tarnwell's renderRaster against Ghostscript's pwgraster device on the
 // same PDFs (a 10-page text document, a photo page, a landscape page), at 300 dpi gray, 300 dpi
-// sRGB and 600 dpi gray. Each document is measured three ways:
+// sRGB and 600 dpi gray. Each document is measured four ways:
 //
 // - cold: every job in a process of its own, started cold, so it pays Node's start-up, the engine
 //   workers' start-up and the engine's compilation; peak RSS (VmHWM) is read from outside.
@@ -8,6 +8,9 @@
 //   warm-up job, as the running agent does: its engine workers stay pooled between jobs and the
 //   engine is compiled once. Each renderRaster call is timed; peak RSS is the process's high-water
 //   mark over those jobs (reset after the warm-up).
+// - idle: the same long-lived process with its engine pool shut down before each job, as an agent
+//   finds it when a job comes after 30 s without one: the engine is compiled and the workers
+//   started again, but Node is up.
 // - gs: one process per job, timed from spawn to exit.
 //
 // The figures are medians (at least 5 runs by default). A second table shows the peak RSS of a
@@ -228,6 +231,7 @@ interface Figures {
   coldMs: number;
   coldWallMs: number;
   warmMs: number;
+  idleMs: number;
   gsMs: number;
   coldKb: number;
   warmKb: number;
@@ -242,8 +246,10 @@ function figureCells(f: Figures): string[] {
     pps(f.pages, f.coldMs),
     pps(f.pages, f.coldWallMs),
     pps(f.pages, f.warmMs),
+    pps(f.pages, f.idleMs),
     pps(f.pages, f.gsMs),
     ratio(f.gsMs, f.warmMs),
+    ratio(f.gsMs, f.idleMs),
     ratio(f.gsMs, f.coldMs),
     ratio(f.gsMs, f.coldWallMs),
     mb(f.coldKb),
@@ -257,8 +263,10 @@ const FIGURE_HEADER = [
   'cold p/s',
   'cold wall p/s',
   'warm p/s',
+  'idle p/s',
   'gs p/s',
   'warm/gs',
+  'idle/gs',
   'cold/gs',
   'cold wall/gs',
   'cold MB',
@@ -328,6 +336,7 @@ async function main(): Promise<void> {
         coldMs: 0,
         coldWallMs: 0,
         warmMs: 0,
+        idleMs: 0,
         gsMs: 0,
         coldKb: 0,
         warmKb: 0,
@@ -348,12 +357,20 @@ async function main(): Promise<void> {
         peakReset = (await warm.resetPeak()) && peakReset;
         const warmRuns: WarmRun[] = [];
         for (let r = 0; r < reps; r++) warmRuns.push(await warm.render(doc.path, out, cfg.dpi, cfg.color));
+        // The same process after its engine pool went idle (as 30 s without a job leave it): the
+        // engine is compiled and its workers started again for the job.
+        const idleRuns: WarmRun[] = [];
+        for (let r = 0; r < reps; r++) {
+          await warm.drain();
+          idleRuns.push(await warm.render(doc.path, out, cfg.dpi, cfg.color));
+        }
 
         const f: Figures = {
           pages: doc.pages,
           coldMs: median(cold.map((x) => x.child!.renderMs)),
           coldWallMs: median(cold.map((x) => x.wallMs)),
           warmMs: median(warmRuns.map((x) => x.renderMs)),
+          idleMs: median(idleRuns.map((x) => x.renderMs)),
           gsMs: median(theirs.map((x) => x.wallMs)),
           coldKb: Math.max(...cold.map((x) => x.peakRssKb)),
           warmKb: Math.max(...warmRuns.map((x) => x.peakKb)),
@@ -361,6 +378,7 @@ async function main(): Promise<void> {
           lagMs: Math.max(
             ...cold.map((x) => x.child!.maxLoopDelayMs),
             ...warmRuns.map((x) => x.maxLoopDelayMs),
+            ...idleRuns.map((x) => x.maxLoopDelayMs),
           ),
         };
         docRows.push([
@@ -369,6 +387,7 @@ async function main(): Promise<void> {
           f.coldMs.toFixed(0),
           f.coldWallMs.toFixed(0),
           f.warmMs.toFixed(0),
+          f.idleMs.toFixed(0),
           f.gsMs.toFixed(0),
           spread(warmRuns.map((x) => x.renderMs)),
           spread(theirs.map((x) => x.wallMs)),
@@ -379,6 +398,7 @@ async function main(): Promise<void> {
         set.coldMs += f.coldMs;
         set.coldWallMs += f.coldWallMs;
         set.warmMs += f.warmMs;
+        set.idleMs += f.idleMs;
         set.gsMs += f.gsMs;
         set.coldKb = Math.max(set.coldKb, f.coldKb);
         set.warmKb = Math.max(set.warmKb, f.warmKb);
@@ -401,6 +421,7 @@ async function main(): Promise<void> {
           'cold ms',
           'cold wall',
           'warm ms',
+          'idle ms',
           'gs ms',
           'warm sprd',
           'gs sprd',
@@ -415,13 +436,15 @@ async function main(): Promise<void> {
       table(['config', ...FIGURE_HEADER, 'lag ms'], setRows),
       '',
       'cold: a fresh process a job (renderRaster time; "wall" adds Node start-up). warm: one process, jobs in a',
-      'row after a warm-up job. gs: process wall time. Ratios are our pages/s over gs pages/s (above 1: faster).',
+      'row after a warm-up job. idle: the same process with its engine pool shut down before each job, as',
+      'after 30 s without work (engine compiled and workers started again). gs: process wall time.',
+      'Ratios are our pages/s over gs pages/s (above 1: faster).',
       'sprd: (max - min) / median of the runs. MB: peak RSS of the whole process' +
         (peakReset
           ? ' (warm: high-water mark over the timed jobs, reset after the warm-up,'
           : ' (warm: high-water mark since the process started, the kernel could not reset it,'),
       '  so it includes what the worker pool and the heap kept from the jobs before).',
-      'lag ms: largest event-loop delay in our process during a job, cold or warm.',
+      'lag ms: largest event-loop delay in our process during a job, cold, warm or idle.',
       `Warm process after the last job: RSS ${mb(pool.heldKb)} MB with the engine workers pooled, ` +
         `${mb(pool.drainedKb)} MB after shutdownIdleRasterWorkers().`,
     ];
