@@ -64,6 +64,8 @@ export const PRINTER_ATTRIBUTES_REQUESTED = [
 ] as const;
 
 export const DEFAULT_IPP_TIMEOUT = 20_000;
+/** Bytes of the document read from disk and written to the printer at a time. */
+const UPLOAD_CHUNK = 262_144;
 const PRINT_JOB_TIMEOUT = 300_000;
 
 /** Linux's texts for the socket errors a printer connection commonly meets. */
@@ -268,6 +270,8 @@ export class IppClient {
       let timer: NodeJS.Timeout | undefined;
       let upload: Promise<void> = Promise.resolve();
       let wake: (() => void) | undefined;
+      let stop!: () => void;
+      const stopped = new Promise<void>((go) => (stop = go));
 
       const settle = (outcome: () => void): void => {
         if (done) return;
@@ -277,6 +281,7 @@ export class IppClient {
         req.destroy();
         socket.destroy();
         wake?.();
+        stop();
         void upload.then(outcome);
       };
       const fail = (e: unknown): void => settle(() => reject(e));
@@ -296,17 +301,30 @@ export class IppClient {
       const pump = async (): Promise<void> => {
         if (!req.write(head)) await drained();
         if (file !== undefined && fileSize > 0) {
-          const stream = file.createReadStream({ start: 0, end: fileSize - 1, autoClose: false });
-          try {
-            for await (const chunk of stream) {
-              // The printer may answer before it has the whole document (a refusal): stop there.
-              if (done || res !== undefined) return;
-              timer?.refresh();
-              if (!req.write(chunk as Buffer)) await drained();
+          // The document goes out through two buffers in turn, each filled again once the
+          // connection has taken what it held: a raster file of hundreds of megabytes leaves no
+          // garbage behind (fresh chunks would pile up until the next collection).
+          const buffers = [Buffer.allocUnsafe(UPLOAD_CHUNK), Buffer.allocUnsafe(UPLOAD_CHUNK)];
+          const taken: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+          let at = 0;
+          for (let k = 0; at < fileSize; k ^= 1) {
+            await Promise.race([taken[k], stopped]);
+            // The printer may answer before it has the whole document (a refusal): stop there.
+            if (done || res !== undefined) return;
+            let bytesRead: number;
+            try {
+              ({ bytesRead } = await file.read(buffers[k], 0, Math.min(UPLOAD_CHUNK, fileSize - at), at));
+              if (bytesRead === 0) throw new Error('The document file got shorter while it was sent');
+            } catch (e) {
+              fail(new DocumentFailure(e));
+              return;
             }
-          } catch (e) {
-            fail(new DocumentFailure(e));
-            return;
+            if (done || res !== undefined) return;
+            timer?.refresh();
+            at += bytesRead;
+            let flushed!: () => void;
+            taken[k] = new Promise<void>((go) => (flushed = go));
+            if (!req.write(buffers[k].subarray(0, bytesRead), () => flushed())) await drained();
           }
         }
         if (done || res !== undefined) return;
