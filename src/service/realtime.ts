@@ -1,18 +1,20 @@
-// The push channel: a Pusher Channels client subscribed to the shop's private channel. It hands the
-// agent each "PrintJobReady" job and "AgentRevoked" id, and reports whether the channel is
-// subscribed (which sets the poll period).
+// The push channel: a Pusher Channels client (protocol 7 over `ws`) subscribed to the shop's private
+// channel. It hands the agent each "PrintJobReady" job and "AgentRevoked" id, and reports whether the
+// channel is subscribed (which sets the poll period).
 //
-// Status (what onStatus reports):
+// Connection states (`state`), and where onStatus reports true (subscribed):
 //
-//   not connected ──connect()──▶ connecting ──connected + subscription_succeeded──▶ subscribed
-//        ▲                          ▲   │                                              │
-//        │                          │   └──── watchdog: disconnect()+connect() ◀───────┤
-//        └────── disconnect() ──────┴───── state change / auth refused / error ────────┘
+//   disconnected ─connect()─▶ connecting ─established─▶ connected ─subscription_succeeded─▶ subscribed
+//        ▲                      ▲    │ 10 s without a connection                                │
+//        │                      │    ▼                                                           │
+//        │                      │  unavailable                                                   │
+//        │                      └── retry in 1 s, 2 s, 3 s… ◀── error, close, handshake/pong timeout
+//        └── disconnect(); a refusal (4000–4099) until connect() or reconnect()
 //
-// The client's own retries back off to a minute while the service is down; the watchdog restarts
-// the connection every few seconds while it is not connected, so the channel is back within
-// seconds of the service returning.
-import PusherImport from 'pusher-js';
+// Leaving subscribed reports onStatus(false). Codes 4100–4199 retry after at least a second,
+// 4200–4299 at once. The short retry wait keeps the channel back within seconds of the service
+// returning; polling covers the gap.
+import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { BroadcastingConfig, ServerJob, isJsonObject, type JsonObject } from '../core/models.js';
 import { errorText } from '../core/errors.js';
 import type { LogFn } from './agent-log.js';
@@ -49,26 +51,6 @@ export class PollingOnlyRealtime implements RealtimeClient {
   reconnect(): void {}
 }
 
-// The parts of pusher-js this client uses.
-interface PusherChannel {
-  bind(event: string, cb: (data: unknown) => void): void;
-  unbind_all(): void;
-}
-interface PusherConnection {
-  state: string;
-  bind(event: string, cb: (data: unknown) => void): void;
-  unbind_all(): void;
-}
-interface PusherClient {
-  connection: PusherConnection;
-  connect(): void;
-  disconnect(): void;
-  subscribe(name: string): PusherChannel;
-  unsubscribe(name: string): void;
-}
-type PusherCtor = new (key: string, options: Record<string, unknown>) => PusherClient;
-const Pusher = PusherImport as unknown as PusherCtor;
-
 export interface ConnectionOptions {
   scheme: 'ws' | 'wss';
   host: string;
@@ -92,169 +74,382 @@ export interface RealtimeOptions {
   log: LogFn;
   /** Base domain of the hosted service's cluster hosts. */
   baseDomain?: string;
-  /** The watchdog's first and longest wait between restarts while not connected. */
+  /** The first and longest wait between connection attempts while not connected. */
   watchdogMinMs?: number;
   watchdogMaxMs?: number;
+  /** How long a connection attempt may take up to "pusher:connection_established" (default 10 s). */
+  handshakeTimeoutMs?: number;
+  /** How long to wait for any message after a "pusher:ping" (default 30 s). */
+  pongTimeoutMs?: number;
+}
+
+const PROTOCOL = 7;
+const CLIENT_VERSION = '1.0.0';
+/** The longest activity timeout taken from a server. */
+const ACTIVITY_TIMEOUT_MS = 120_000;
+const UNAVAILABLE_MS = 10_000;
+/** A pause at least this long after a server's "reconnect later" code. */
+const PAUSE_MS = 1_000;
+/** Pusher messages are at most a few kilobytes. */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+// closeTimeout bounds a polite close to a server that no longer answers.
+const SOCKET_OPTIONS: ClientOptions & { closeTimeout: number } = {
+  perMessageDeflate: false,
+  maxPayload: MAX_MESSAGE_BYTES,
+  closeTimeout: 1_000,
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+/** What to do after a failure: stop, retry after a pause, at once, or after the usual wait. */
+type Next = 'stop' | 'pause' | 'now' | 'retry';
+
+interface Target {
+  config: BroadcastingConfig;
+  authorize: ChannelAuthorize;
+  url: string;
+}
+
+interface PusherMessage {
+  event: string;
+  channel?: string;
+  data: unknown;
 }
 
 export class Realtime implements RealtimeClient {
+  /** Whether the channel is subscribed. */
   connected = false;
-  private _client: PusherClient | null = null;
-  private _watchdog: ReturnType<typeof setTimeout> | null = null;
-  private _watchdogWait: number;
+  private _state = 'disconnected';
+  private _target: Target | null = null;
+  private _ws: WebSocket | null = null;
+  /** Whether the current socket got "pusher:connection_established". */
+  private _established = false;
+  private _activityMs = ACTIVITY_TIMEOUT_MS;
+  private _retryWait: number;
+  private _retryTimer: Timer | null = null;
+  private _handshakeTimer: Timer | null = null;
+  private _activityTimer: Timer | null = null;
+  private _unavailableTimer: Timer | null = null;
   private _lastLoggedState: string | null = null;
-  private _kicking = false;
+  private _lastError: string | null = null;
 
   constructor(
     private readonly _handlers: RealtimeHandlers,
     private readonly _opts: RealtimeOptions,
   ) {
-    this._watchdogWait = _opts.watchdogMinMs ?? 1_000;
+    this._retryWait = this._minWait;
   }
 
   connect(config: BroadcastingConfig, authorize: ChannelAuthorize): void {
     this.disconnect();
     const o = connectionOptions(config, this._opts.baseDomain);
-    const log = this._opts.log;
-    const client = new Pusher(o.key, {
-      cluster: config.cluster ?? 'mt1',
-      wsHost: o.host,
-      wsPort: o.port,
-      wssPort: o.port,
-      forceTLS: o.scheme === 'wss',
-      enabledTransports: [o.scheme],
-      disableStats: true,
-      channelAuthorization: {
-        customHandler: (
-          params: { socketId: string; channelName: string },
-          cb: (error: Error | null, data: { auth: string } | null) => void,
-        ) => {
-          authorize(config.authEndpoint, params.socketId, params.channelName).then(
-            (answer) => {
-              if (typeof answer.auth === 'string') cb(null, { auth: answer.auth });
-              else this._authFailed(new Error(NO_AUTH_TEXT), cb);
-            },
-            (e: unknown) => this._authFailed(e, cb),
-          );
-        },
-      },
-    });
-    this._client = client;
-    const channel = client.subscribe(config.channel);
-
-    client.connection.bind('error', (e: unknown) => {
-      if (this._client !== client) return;
-      log('warn', 'realtime connection error', errorDetail(e));
-      this._setStatus(false);
-      this._kick(client);
-    });
-    client.connection.bind('state_change', (change: unknown) => {
-      if (this._client !== client) return;
-      const current = isJsonObject(change) && typeof change.current === 'string' ? change.current : 'unknown';
-      if (!this._kicking && current !== this._lastLoggedState) {
-        this._lastLoggedState = current;
-        log('info', `realtime ${current}`);
-      }
-      if (current !== 'connected') {
-        this._setStatus(false);
-        this._armWatchdog();
-      }
-    });
-    client.connection.bind('connected', () => {
-      if (this._client !== client) return;
-      this._watchdogWait = this._opts.watchdogMinMs ?? 1_000;
-      this._clearWatchdog();
-      // Channels come back by themselves after a reconnect; this covers a refused subscription.
-      client.subscribe(config.channel);
-    });
-    channel.bind('pusher:subscription_succeeded', () => {
-      if (this._client === client) this._setStatus(true);
-    });
-    channel.bind('pusher:subscription_error', (data: unknown) => {
-      if (this._client !== client) return;
-      log('warn', 'realtime subscription refused', errorDetail(data));
-      this._setStatus(false);
-    });
-    channel.bind('PrintJobReady', (data: unknown) => {
-      const obj = asObject(data);
-      if (!obj) return;
-      let job: ServerJob;
-      try {
-        job = ServerJob.fromJson(obj);
-      } catch (e) {
-        log('warn', 'PrintJobReady ignored', errorText(e));
-        return;
-      }
-      this._handlers.onJob(job);
-    });
-    channel.bind('AgentRevoked', (data: unknown) => {
-      const obj = asObject(data);
-      const id = obj?.agent_id;
-      if (typeof id === 'number' && Number.isFinite(id)) this._handlers.onRevoked(Math.trunc(id));
-    });
-    this._armWatchdog();
+    const host = o.host.includes(':') && !o.host.startsWith('[') ? `[${o.host}]` : o.host;
+    const url =
+      `${o.scheme}://${host}:${o.port}/app/${encodeURIComponent(o.key)}` +
+      `?protocol=${PROTOCOL}&client=js&version=${CLIENT_VERSION}&flash=false`;
+    this._target = { config, authorize, url };
+    this._open();
   }
 
   disconnect(): void {
-    this._clearWatchdog();
-    const client = this._client;
-    this._client = null;
+    this._clearTimer('_retryTimer');
+    this._clearTimer('_unavailableTimer');
+    this._dropSocket(true);
+    this._target = null;
+    this._state = 'disconnected';
     this._lastLoggedState = null;
-    if (client) {
-      client.connection.unbind_all();
-      client.disconnect();
-    }
+    this._lastError = null;
+    this._retryWait = this._minWait;
     this._setStatus(false);
   }
 
+  /** Starts a new connection now (after a refusal too). */
   reconnect(): void {
-    if (this._client) this._kick(this._client);
+    if (!this._target) return;
+    this._clearTimer('_retryTimer');
+    this._dropSocket(false);
+    this._setStatus(false);
+    this._open();
   }
 
   get state(): string {
-    return this._client?.connection.state ?? 'disconnected';
+    return this._state;
   }
 
-  private _authFailed(e: unknown, cb: (error: Error | null, data: null) => void): void {
-    this._opts.log('warn', 'realtime subscription refused', errorText(e));
+  private get _minWait(): number {
+    return this._opts.watchdogMinMs ?? 1_000;
+  }
+
+  private _open(): void {
+    const target = this._target;
+    if (!target) return;
+    if (this._state !== 'unavailable') this._setState('connecting');
+    this._armUnavailable();
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(target.url, SOCKET_OPTIONS);
+    } catch (e) {
+      // A URL that can never work: wait for a new configuration.
+      this._clearTimer('_unavailableTimer');
+      this._opts.log('warn', 'realtime connection refused', errorText(e));
+      this._setState('failed');
+      return;
+    }
+    this._ws = ws;
+    this._established = false;
+    this._handshakeTimer = unrefTimer(
+      () => this._fail(ws, 'Connection timed out', 'retry'),
+      this._opts.handshakeTimeoutMs ?? 10_000,
+    );
+    ws.on('error', (e) => this._fail(ws, errorText(e), 'retry'));
+    ws.on('close', (code: number, reason: Buffer) => {
+      const text = reason.length > 0 ? `: ${reason.toString()}` : '';
+      this._fail(ws, `Connection closed (${code}${text})`, nextForCode(code, 'retry'));
+    });
+    ws.on('ping', () => this._active(ws));
+    ws.on('pong', () => this._active(ws));
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (this._ws !== ws || isBinary) return;
+      try {
+        this._active(ws);
+        const message = decodeMessage(raw.toString());
+        if (message) this._onMessage(ws, message);
+      } catch (e) {
+        this._opts.log('warn', 'realtime message failed', errorText(e));
+      }
+    });
+  }
+
+  private _onMessage(ws: WebSocket, m: PusherMessage): void {
+    const target = this._target!;
+    const data = decodeData(m.data);
+    switch (m.event) {
+      case 'pusher:connection_established':
+        this._onEstablished(ws, asObject(data));
+        return;
+      case 'pusher:error': {
+        const code = isJsonObject(data) && typeof data.code === 'number' ? data.code : null;
+        const next = code === null ? null : nextForCode(code, null);
+        if (next) this._fail(ws, errorDetail(data), next);
+        else this._opts.log('warn', 'realtime connection error', errorDetail(data));
+        return;
+      }
+      case 'pusher:ping':
+        send(ws, { event: 'pusher:pong', data: {} });
+        return;
+    }
+    if (m.channel !== target.config.channel) return;
+    switch (m.event) {
+      case 'pusher_internal:subscription_succeeded':
+        this._setStatus(true);
+        return;
+      case 'pusher:subscription_error':
+        this._opts.log('warn', 'realtime subscription refused', errorDetail(data));
+        this._setStatus(false);
+        return;
+      case 'PrintJobReady': {
+        const obj = asObject(data);
+        let job: ServerJob;
+        try {
+          if (!obj) throw new Error('not a JSON object');
+          job = ServerJob.fromJson(obj);
+        } catch (e) {
+          this._opts.log('warn', 'PrintJobReady ignored', errorText(e));
+          return;
+        }
+        this._call(() => this._handlers.onJob(job));
+        return;
+      }
+      case 'AgentRevoked': {
+        const id = asObject(data)?.agent_id;
+        if (typeof id === 'number' && Number.isFinite(id)) {
+          this._call(() => this._handlers.onRevoked(Math.trunc(id)));
+        }
+        return;
+      }
+    }
+  }
+
+  private _onEstablished(ws: WebSocket, data: JsonObject | null): void {
+    if (this._established) return;
+    const socketId = data?.socket_id;
+    if (typeof socketId !== 'string' || socketId === '') {
+      this._fail(ws, 'Invalid handshake', 'retry');
+      return;
+    }
+    const seconds = data?.activity_timeout;
+    this._activityMs =
+      typeof seconds === 'number' && seconds > 0
+        ? Math.min(seconds * 1000, ACTIVITY_TIMEOUT_MS)
+        : ACTIVITY_TIMEOUT_MS;
+    this._established = true;
+    this._clearTimer('_handshakeTimer');
+    this._clearTimer('_unavailableTimer');
+    this._retryWait = this._minWait;
+    this._lastError = null;
+    this._setState('connected');
+    this._active(ws);
+    void this._subscribe(ws, socketId);
+  }
+
+  private async _subscribe(ws: WebSocket, socketId: string): Promise<void> {
+    const { config, authorize } = this._target!;
+    let answer: JsonObject;
+    try {
+      answer = await authorize(config.authEndpoint, socketId, config.channel);
+      if (typeof answer.auth !== 'string') throw new Error(NO_AUTH_TEXT);
+    } catch (e) {
+      if (this._ws !== ws) return;
+      this._opts.log('warn', 'realtime subscription refused', errorText(e));
+      this._setStatus(false);
+      return;
+    }
+    if (this._ws !== ws) return;
+    const data: JsonObject = { channel: config.channel, auth: answer.auth };
+    const channelData = answer.channel_data;
+    if (channelData !== undefined && channelData !== null) {
+      data.channel_data = typeof channelData === 'string' ? channelData : JSON.stringify(channelData);
+    }
+    send(ws, { event: 'pusher:subscribe', data });
+  }
+
+  /** Any message from the server: ping it only after a quiet activity timeout. */
+  private _active(ws: WebSocket): void {
+    if (this._ws !== ws || !this._established) return;
+    this._clearTimer('_activityTimer');
+    this._activityTimer = unrefTimer(() => {
+      send(ws, { event: 'pusher:ping', data: {} });
+      this._activityTimer = unrefTimer(
+        () => this._fail(ws, 'Pong timed out', 'now'),
+        this._opts.pongTimeoutMs ?? 30_000,
+      );
+    }, this._activityMs);
+  }
+
+  /** Ends the socket after a failure and decides when to try again. Stale sockets are ignored. */
+  private _fail(ws: WebSocket, detail: string, next: Next): void {
+    if (this._ws !== ws) return;
+    const wasEstablished = this._established;
+    this._dropSocket(false);
+    if (next === 'stop') {
+      this._clearTimer('_unavailableTimer');
+      this._opts.log('warn', 'realtime connection refused', detail);
+      this._setState('disconnected');
+      this._setStatus(false);
+      return;
+    }
+    if (detail !== this._lastError) {
+      this._lastError = detail;
+      this._opts.log('warn', 'realtime connection error', detail);
+    }
+    if (this._state === 'connected') this._setState('connecting');
+    this._armUnavailable();
+    this._scheduleRetry(next, wasEstablished);
     this._setStatus(false);
-    cb(e instanceof Error ? e : new Error(String(e)), null);
+  }
+
+  private _scheduleRetry(next: Next, wasEstablished: boolean): void {
+    let wait = this._retryWait;
+    if (next === 'pause') wait = Math.max(wait, PAUSE_MS);
+    // At once only after a working connection, so a server that keeps refusing is not hammered.
+    if (next === 'now' && wasEstablished) wait = 0;
+    this._retryWait = Math.min(this._retryWait * 2, this._opts.watchdogMaxMs ?? 3_000);
+    this._clearTimer('_retryTimer');
+    this._retryTimer = unrefTimer(() => {
+      this._retryTimer = null;
+      if (this._target && !this._ws) this._open();
+    }, wait);
+  }
+
+  private _armUnavailable(): void {
+    if (this._unavailableTimer) return;
+    this._unavailableTimer = unrefTimer(() => {
+      this._unavailableTimer = null;
+      if (this._state === 'connecting') this._setState('unavailable');
+    }, UNAVAILABLE_MS);
+  }
+
+  /** Forgets the current socket: a polite close for disconnect(), otherwise cut at once. */
+  private _dropSocket(polite: boolean): void {
+    this._clearTimer('_handshakeTimer');
+    this._clearTimer('_activityTimer');
+    const ws = this._ws;
+    this._ws = null;
+    this._established = false;
+    if (!ws) return;
+    // Its listeners stay: they ignore a socket that is no longer current, and a late 'error' needs one.
+    if (polite && ws.readyState === WebSocket.OPEN) ws.close(1000);
+    else ws.terminate();
+  }
+
+  private _setState(state: string): void {
+    this._state = state;
+    if (state === this._lastLoggedState) return;
+    this._lastLoggedState = state;
+    this._opts.log('info', `realtime ${state}`);
   }
 
   private _setStatus(subscribed: boolean): void {
     if (subscribed === this.connected) return;
     this.connected = subscribed;
-    this._handlers.onStatus(subscribed);
+    this._call(() => this._handlers.onStatus(subscribed));
   }
 
-  /** Restarts the connection now. */
-  private _kick(client: PusherClient): void {
-    if (this._client !== client) return;
-    this._kicking = true;
+  /** Runs a handler; its failure is logged, never thrown into the socket's callbacks. */
+  private _call(handler: () => void): void {
     try {
-      client.disconnect();
-      client.connect();
-    } finally {
-      this._kicking = false;
+      handler();
+    } catch (e) {
+      this._opts.log('warn', 'realtime handler failed', errorText(e));
     }
   }
 
-  private _armWatchdog(): void {
-    if (this._watchdog || !this._client) return;
-    const client = this._client;
-    this._watchdog = setTimeout(() => {
-      this._watchdog = null;
-      if (this._client !== client || client.connection.state === 'connected') return;
-      this._kick(client);
-      this._watchdogWait = Math.min(this._watchdogWait * 2, this._opts.watchdogMaxMs ?? 3_000);
-      this._armWatchdog();
-    }, this._watchdogWait);
-    this._watchdog.unref?.();
+  private _clearTimer(
+    name: '_retryTimer' | '_handshakeTimer' | '_activityTimer' | '_unavailableTimer',
+  ): void {
+    const timer = this[name];
+    if (timer) clearTimeout(timer);
+    this[name] = null;
   }
+}
 
-  private _clearWatchdog(): void {
-    if (this._watchdog) clearTimeout(this._watchdog);
-    this._watchdog = null;
+function nextForCode<T extends Next | null>(code: number, otherwise: T): Next | T {
+  if (code >= 4000 && code < 4100) return 'stop';
+  if (code >= 4100 && code < 4200) return 'pause';
+  if (code >= 4200 && code < 4300) return 'now';
+  return otherwise;
+}
+
+function unrefTimer(fn: () => void, ms: number): Timer {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return timer;
+}
+
+function send(ws: WebSocket, message: object): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+}
+
+/** A frame as {event, channel, data}, or null for anything that is not a Pusher message. */
+function decodeMessage(text: string): PusherMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed) || typeof parsed.event !== 'string') return null;
+  const channel = typeof parsed.channel === 'string' ? parsed.channel : undefined;
+  return { event: parsed.event, channel, data: parsed.data };
+}
+
+/** Event data is usually JSON text; text that is not JSON stays as it is. */
+function decodeData(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
   }
 }
 
