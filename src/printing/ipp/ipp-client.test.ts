@@ -42,6 +42,12 @@ async function responder(answer: Answer): Promise<{ uri: string; received: Recei
       res.end(Buffer.from(a.body));
     });
   });
+  const port = await serveOnLoopback(server);
+  return { uri: `ipp://127.0.0.1:${port}/ipp/print`, received };
+}
+
+/** Listens on a free loopback port, closed with every connection after the test; gives the port. */
+async function serveOnLoopback(server: http.Server): Promise<number> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(
     () =>
@@ -50,8 +56,7 @@ async function responder(answer: Answer): Promise<{ uri: string; received: Recei
         server.close(() => r());
       }),
   );
-  const { port } = server.address() as net.AddressInfo;
-  return { uri: `ipp://127.0.0.1:${port}/ipp/print`, received };
+  return (server.address() as net.AddressInfo).port;
 }
 
 /** A far end on raw TCP: `onSocket` gets each connection. Returns its ipp:// URI. */
@@ -477,15 +482,7 @@ describe('transfers', () => {
       });
       req.on('end', () => res.end(Buffer.from(answer(0))));
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    const { port } = server.address() as net.AddressInfo;
+    const port = await serveOnLoopback(server);
     const c = client(`ipp://127.0.0.1:${port}/ipp/print`, 1_000);
     const message = c.request(IppOperation.printJob, []);
     expect((await c.send(message, await sparseFile(BIG))).code).toBe(0);
