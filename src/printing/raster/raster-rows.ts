@@ -98,23 +98,21 @@ export function placeRow(
   }
 }
 
-/** Encoded output of the band being built; kept for the next band. */
-let scratch = new Uint8Array(0);
 /** A white sheet row and the row being placed, kept for the next band of the same width. */
 let white = new Uint8Array(0);
 let row = new Uint8Array(0);
 
 /**
  * Places and encodes the `rows` rows of a band (top down, or bottom up when `upward`), with equal
- * consecutive rows in one group however many there are. With `into`, the lines are written into
- * that buffer (or a larger one when it fills up) and `bytes` is a view of it; nothing is kept.
+ * consecutive rows in one group however many there are. The lines are written into `into` (or a
+ * larger buffer when it fills up) and `bytes` is a view of it.
  */
 export function encodeBand(
   pixels: Uint8Array,
   rows: number,
   layout: RowLayout,
   upward: boolean,
-  into?: ArrayBuffer,
+  into: ArrayBuffer,
 ): EncodedRows {
   checkLayout(layout);
   const srcBpp = layout.gray ? 1 : 3;
@@ -133,7 +131,7 @@ export function encodeBand(
   const source = Buffer.from(pixels.buffer, pixels.byteOffset, rows * stride);
   const lengths = new Uint32Array(rows);
   const counts = new Uint32Array(rows);
-  let buf = into ? new Uint8Array(into) : scratch;
+  let buf = new Uint8Array(into);
   let groups = 0;
   let o = 0;
   let prev = 0;
@@ -156,14 +154,5 @@ export function encodeBand(
     groups++;
     prev = src;
   }
-  let bytes: Uint8Array;
-  if (into) {
-    bytes = buf.subarray(0, o);
-  } else {
-    scratch = buf;
-    bytes = scratch.slice(0, o);
-    // Past a large band the scratch is let go rather than held between jobs.
-    if (scratch.length > 8 * 1_048_576) scratch = new Uint8Array(0);
-  }
-  return { bytes, lengths: lengths.slice(0, groups), counts: counts.slice(0, groups) };
+  return { bytes: buf.subarray(0, o), lengths: lengths.slice(0, groups), counts: counts.slice(0, groups) };
 }
