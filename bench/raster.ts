@@ -36,6 +36,7 @@ import {
   buildRenderChild,
   landscapePage,
   measureProcess,
+  NODE_BUNDLE,
   photoPage,
   tempDir,
   textDocument,
@@ -103,12 +104,7 @@ async function buildWarmChild(root: string, dir: string): Promise<string> {
   const { build } = await import('esbuild');
   const script = join(dir, 'warm-child.js');
   await build({
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
+    ...NODE_BUNDLE,
     stdin: { contents: WARM_CHILD_SOURCE, resolveDir: root, sourcefile: 'warm-child.ts', loader: 'ts' },
     outfile: script,
   });

@@ -42,11 +42,13 @@ export interface IppEveJob {
   document: string;
 }
 
-const DBUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+/** A D-Bus daemon configuration of the given bus type listening on a socket file, open to all. */
+export function dbusConfig(type: 'session' | 'system', socket: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
-  <type>session</type>
-  <listen>unix:path=@SOCKET@</listen>
+  <type>${type}</type>
+  <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -55,6 +57,7 @@ const DBUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus C
   </policy>
 </busconfig>
 `;
+}
 
 /** A free TCP port on loopback (both 127.0.0.1 and ::1 are checked, as the printer binds both). */
 export async function freePort(): Promise<number> {
@@ -310,7 +313,7 @@ export class IppEvePrinter {
 async function startDbus(dir: string): Promise<ChildProcess> {
   const socket = path.join(dir, 'bus.sock');
   const config = path.join(dir, 'dbus.conf');
-  await fs.writeFile(config, DBUS_CONFIG.replace('@SOCKET@', socket));
+  await fs.writeFile(config, dbusConfig('session', socket));
   const child = track(
     spawn('dbus-daemon', ['--nofork', `--config-file=${config}`, '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'pipe'],

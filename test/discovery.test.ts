@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { discoverIppPrinters } from '../src/printing/discovery.js';
+import { dbusConfig } from './peers/ippeveprinter.js';
 
 const run = promisify(execFile);
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -23,22 +24,6 @@ const NS_A = `twdisc-a-${suffix}`;
 const NS_B = `twdisc-b-${suffix}`;
 const ADDR_A = '169.254.77.1';
 const ADDR_B = '169.254.77.2';
-
-const DBUS_CONFIG = (
-  socket: string,
-) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>system</type>
-  <listen>unix:path=${socket}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 
 const AVAHI_CONFIG = `[server]
 host-name=tw-${suffix}
@@ -191,7 +176,7 @@ beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tw-discovery-'));
     const bus = path.join(dir, 'bus.sock');
     env = { ...process.env, HOME: dir, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${bus}` };
-    await fs.writeFile(path.join(dir, 'dbus.conf'), DBUS_CONFIG(bus));
+    await fs.writeFile(path.join(dir, 'dbus.conf'), dbusConfig('system', bus));
     await fs.writeFile(path.join(dir, 'avahi.conf'), AVAHI_CONFIG);
     await fs.writeFile(path.join(dir, 'discover.mts'), DISCOVER_SCRIPT);
     await fs.writeFile(path.join(dir, 'probe.mts'), PROBE_SCRIPT);

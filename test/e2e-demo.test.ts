@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLI, freePort, tempDir, waitFor } from './helpers/agent-process.js';
 import { openPhone, type PhoneBrowser } from './helpers/browser.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
+import { rastertopdfPageCount } from './raster-fixtures.js';
 
 type Json = Record<string, unknown>;
 
@@ -194,18 +195,8 @@ describe('the demo shop', { timeout: 60_000 }, () => {
       .toEqual(['printing', 'printed']);
     const received = await raster.waitForJob(1);
     expect(received.env.IPP_SIDES).toBe('two-sided-long-edge');
-    const pdf = execFileSync('/usr/lib/cups/filter/rastertopdf', ['1', 'u', 't', '1', ''], {
-      input: fs.readFileSync(received.document),
-      env: {
-        ...process.env,
-        CONTENT_TYPE: received.document.endsWith('.urf') ? 'image/urf' : 'image/pwg-raster',
-      },
-      maxBuffer: 256 << 20,
-    });
-    const decoded = path.join(tempDir(), 'decoded.pdf');
-    fs.writeFileSync(decoded, pdf);
     // Pages 1 and 2, twice: four sides.
-    expect(execFileSync('pdfinfo', [decoded], { encoding: 'utf8' })).toMatch(/Pages:\s+4\n/);
+    expect(await rastertopdfPageCount(received.document)).toBe(4);
   }, 90_000);
 
   it('stops everything on Ctrl-C', async () => {

@@ -12,6 +12,7 @@ import { DialogBridge } from '../src/service/dialog-bridge.js';
 import { PortClient, startAgent, waitFor } from './helpers/agent-process.js';
 import { inProcessAgent, type TestAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
+import { rastertopdfPageCount } from './raster-fixtures.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
@@ -82,17 +83,7 @@ describe('printers', () => {
     const received = await p.waitForJob(1);
     expect(received.document).toMatch(/\.(pwg|urf)$/);
     // Decode what the printer received with CUPS' own decoder: 3 pages, 2 copies.
-    const pdf = execFileSync('/usr/lib/cups/filter/rastertopdf', ['1', 'u', 't', '1', ''], {
-      input: fs.readFileSync(received.document),
-      env: {
-        ...process.env,
-        CONTENT_TYPE: received.document.endsWith('.urf') ? 'image/urf' : 'image/pwg-raster',
-      },
-      maxBuffer: 256 << 20,
-    });
-    const out = path.join(a.dir, 'decoded.pdf');
-    fs.writeFileSync(out, pdf);
-    expect(execFileSync('pdfinfo', [out], { encoding: 'utf8' })).toMatch(/Pages:\s+6\n/);
+    expect(await rastertopdfPageCount(received.document)).toBe(6);
     expect(fs.readdirSync(path.join(a.dir, 'cache', 'spool'))).toEqual([]);
   }, 90_000);
 

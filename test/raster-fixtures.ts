@@ -244,6 +244,27 @@ export function sameUpToToneCurve(actual: DecodedPage, expected: Uint8Array): st
  * space (CalGray, ICC) which pdfimages applies, so values come back through a fixed tone curve
  * (white 255 as 250 in gray, for one): compare them with `sameUpToToneCurve`.
  */
+/** The number of pages CUPS' rastertopdf decodes from a PWG or URF file (counted by pdfinfo). */
+export async function rastertopdfPageCount(rasterPath: string): Promise<number> {
+  const dir = await tempDir('tarnwell-decode-');
+  try {
+    const contentType = rasterPath.endsWith('.urf') ? 'image/urf' : 'image/pwg-raster';
+    const { stdout } = await run(RASTERTOPDF, ['1', 'u', 't', '1', '', rasterPath], {
+      encoding: 'buffer',
+      maxBuffer: 1 << 30,
+      env: { ...process.env, CONTENT_TYPE: contentType },
+    });
+    const pdf = join(dir, 'out.pdf');
+    await writeFile(pdf, stdout);
+    const info = (await run('pdfinfo', [pdf], { encoding: 'utf8' })).stdout;
+    const m = /^Pages:\s+(\d+)$/m.exec(info);
+    if (!m) throw new Error(`pdfinfo gave no page count:\n${info}`);
+    return Number(m[1]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function decodeWithRastertopdf(rasterPath: string): Promise<DecodedPage[]> {
   const dir = await tempDir('tarnwell-decode-');
   try {
@@ -423,6 +444,16 @@ process.stdin.resume();
 process.stdin.on('end', () => process.exit(0));
 `;
 
+/** esbuild options for a Node program bundled as production runs the sources (packages left out). */
+export const NODE_BUNDLE = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'error',
+} as const;
+
 /**
  * Bundles a small program that runs renderRaster once, compiled to JavaScript as production runs
  * it (the worker sits next to it, as in the compiled tree). The bundle goes under
@@ -433,21 +464,13 @@ export async function buildRenderChild(root: string): Promise<{ script: string; 
   const cache = join(root, 'node_modules/.cache');
   await import('node:fs/promises').then((fs) => fs.mkdir(cache, { recursive: true }));
   const dir = await mkdtemp(join(cache, 'tarnwell-raster-'));
-  const common = {
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  } as const;
   await build({
-    ...common,
+    ...NODE_BUNDLE,
     stdin: { contents: RENDER_CHILD_SOURCE, resolveDir: root, sourcefile: 'render-child.ts', loader: 'ts' },
     outfile: join(dir, 'render-child.js'),
   });
   await build({
-    ...common,
+    ...NODE_BUNDLE,
     entryPoints: [{ in: join(root, 'src/platform/pdf-raster-worker.ts'), out: 'pdf-raster-worker' }],
     outdir: dir,
   });
