@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { defaultCacheDir, defaultSupportDir } from './platform/app-dirs.js';
 import { watchConnectivity } from './platform/connectivity.js';
 import { startPortServer, uiFiles } from './platform/port-server.js';
-import { SecureStore } from './platform/secure-store.js';
+import { damagedStoreText, SecureStore } from './platform/secure-store.js';
 import { loadOrCreateUiToken } from './platform/ui-token.js';
 import { SystemAlerts } from './platform/alerts.js';
 import { serviceCommand } from './platform/service-install.js';
@@ -188,8 +188,13 @@ function interfaceFiles(): ReturnType<typeof uiFiles> {
   return uiFiles(path.resolve(srcDir, builtFrom ? '../..' : '..', 'ui', 'dist'));
 }
 
+/** The secure store, with one clear log line if it had to be set aside as damaged. */
+function secureStore(dataDir: string): SecureStore {
+  return new SecureStore(dataDir, (keptAs, why) => agentLog('error', damagedStoreText(keptAs, why)));
+}
+
 async function start(o: Options): Promise<void> {
-  const secure = new SecureStore(o.dataDir);
+  const secure = secureStore(o.dataDir);
   const token = loadOrCreateUiToken(secure);
   let stopping = false;
   const handler = new AgentTaskHandler({
@@ -277,7 +282,7 @@ async function main(): Promise<void> {
       await start(options);
       return;
     case 'pair': {
-      const token = loadOrCreateUiToken(new SecureStore(options.dataDir));
+      const token = loadOrCreateUiToken(secureStore(options.dataDir));
       await printPairing(options.host, options.port, token);
       return;
     }

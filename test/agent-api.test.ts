@@ -5,7 +5,15 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { AgentApi, ApiError, TOO_SLOW_TEXT, UNREACHABLE_TEXT } from '../src/core/api.js';
+import {
+  AgentApi,
+  ApiError,
+  BAD_ANSWER_TEXT,
+  BadAnswerError,
+  TOO_SLOW_TEXT,
+  UNREACHABLE_TEXT,
+} from '../src/core/api.js';
+import { errorText } from '../src/core/errors.js';
 import { freePort, tempDir } from './helpers/agent-process.js';
 
 interface Seen {
@@ -114,11 +122,20 @@ describe('AgentApi', () => {
     await expect(new AgentApi('1', r.url, 'FP').pending()).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('reads a non-object answer as an empty object', async () => {
-    const r = await responder(json(200, [1, 2]));
+  it.each([
+    ['a JSON list', json(200, [1, 2])],
+    ['a login page served as 200', json(200, '<html><form>Wi-Fi login</form></html>', 'text/html')],
+    ['an object without "data"', json(200, { ok: true })],
+    ['JSON that does not parse', json(200, '{"data": [', 'application/json')],
+  ])('fails the pending list on %s instead of reading it as empty', async (_what, reply) => {
+    const r = await responder(reply);
     const api = new AgentApi('1', r.url, 'FP');
-    await expect(api.pending()).resolves.toEqual([]);
-    await expect(api.activate('SHOP_X', 'n', 'o')).rejects.toBeInstanceOf(TypeError);
+    const err = await api.pending().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BadAnswerError);
+    expect(errorText(err)).toBe(BAD_ANSWER_TEXT);
+    await expect(api.activate('SHOP_X', 'n', 'o')).rejects.toBeInstanceOf(BadAnswerError);
+    // A call whose answer says nothing still succeeds on any 2xx body.
+    await expect(api.status('j1', 'printed')).resolves.toBeUndefined();
   });
 
   it('says the server took too long when it never answers', async () => {

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BAD_ANSWER_TEXT } from '../src/core/api.js';
 import { PortClient, startAgent, waitFor, type AgentProcess } from './helpers/agent-process.js';
 
 type Json = Record<string, unknown>;
@@ -171,7 +172,10 @@ async function stillWhole(): Promise<State> {
   return s;
 }
 
-const typeError = (text: string) => `TypeError: ${text}`;
+// A mistyped answer shows the shopkeeper one plain text; what exactly was wrong goes to the log.
+const typeError = (detail: string) => detail;
+const shownAs = (detail: string) => (detail.startsWith('Downloaded file') ? detail : BAD_ANSWER_TEXT);
+const loggedAs = (detail: string) => `${BAD_ANSWER_TEXT} (${detail})`;
 let nextId = 0;
 
 describe('mistyped server answers', () => {
@@ -208,10 +212,10 @@ describe('mistyped server answers', () => {
     expect(await port.command('wake')).toBeNull();
     const s = await stillWhole();
     if ('fails' in expected) {
-      expect(s.lastError).toBe(expected.fails);
+      expect(s.lastError).toBe(BAD_ANSWER_TEXT);
       expect(s.jobs.some((j) => j.id === id)).toBe(false);
       responder.listed.delete(id);
-      expect(agent.output()).toContain(`[warn] poll failed ${expected.fails}`);
+      expect(agent.output()).toContain(`[warn] poll failed ${loggedAs(expected.fails)}`);
     } else {
       const got = s.jobs.find((j) => j.id === (field === 'id' ? '42' : id));
       expect(got?.[expected.reads[0]]).toEqual(expected.reads[1]);
@@ -230,7 +234,8 @@ describe('mistyped server answers', () => {
     responder.patches.pending = patch;
     expect(await port.command('wake')).toBeNull();
     responder.patches = {};
-    expect((await stillWhole()).lastError).toBe(typeError(text));
+    expect((await stillWhole()).lastError).toBe(BAD_ANSWER_TEXT);
+    expect(agent.output()).toContain(`[warn] poll failed ${loggedAs(text)}`);
   });
 
   it.each<[string, Patch, string | null, (shop: Json | null) => void]>([
@@ -280,8 +285,8 @@ describe('mistyped server answers', () => {
       expect(s.connection).toBe('online');
       check(s.shop);
     } else {
-      expect(s.lastError).toMatch(new RegExp(`^TypeError: ${fails.replace(/[()]/g, '\\$&')}`));
-      expect(agent.output()).toContain(`[warn] heartbeat failed TypeError: ${fails}`);
+      expect(s.lastError).toBe(BAD_ANSWER_TEXT);
+      expect(agent.output()).toContain(`[warn] heartbeat failed ${BAD_ANSWER_TEXT} (${fails}`);
       // The stored shop is the one from before.
       expect(s.shop).toMatchObject({ shop_code: 'SHOP_BAD001', name: 'Mistyped Prints' });
     }
@@ -324,24 +329,22 @@ describe('mistyped server answers', () => {
     await waitFor(() => responder.reports.some((r) => r.jobId === id && r.status === 'failed'), 10_000);
     responder.patches = {};
     const s = await stillWhole();
-    expect(s.jobs.find((j) => j.id === id)).toMatchObject({ state: 'failed', error: text });
+    expect(s.jobs.find((j) => j.id === id)).toMatchObject({ state: 'failed', error: shownAs(text) });
     expect(responder.reports.filter((r) => r.jobId === id)).toEqual([
-      { jobId: id, status: 'failed', error: text },
+      { jobId: id, status: 'failed', error: shownAs(text) },
     ]);
+    if (shownAs(text) === BAD_ANSWER_TEXT) expect(agent.output()).toContain(loggedAs(text));
     expect(spoolFiles()).toEqual([]);
   });
 
   it.each<[string, Patch, string]>([
-    ['"token" a number', (a) => (a.token = 5), 'TypeError: The server\'s answer has no text "token"'],
-    [
-      '"agent_id" a text',
-      (a) => (a.agent_id = '7'),
-      'TypeError: The server\'s answer has no number "agent_id"',
-    ],
-    ['"shop" null', (a) => (a.shop = null), 'TypeError: shop must be an object, got null'],
+    ['"token" a number', (a) => (a.token = 5), 'The server\'s answer has no text "token"'],
+    ['"agent_id" a text', (a) => (a.agent_id = '7'), 'The server\'s answer has no number "agent_id"'],
+    ['"shop" null', (a) => (a.shop = null), 'shop must be an object, got null'],
   ])('activation answer with %s is refused and the old link kept', async (_what, patch, text) => {
     responder.patches.activate = patch;
-    expect(await port.command('connect', { shopCode: 'SHOP_BAD001' })).toBe(text);
+    expect(await port.command('connect', { shopCode: 'SHOP_BAD001' })).toBe(BAD_ANSWER_TEXT);
+    expect(agent.output()).toContain(`[warn] Linking failed ${loggedAs(text)}`);
     responder.patches = {};
     await stillWhole();
   });
@@ -366,7 +369,10 @@ describe('mistyped server answers', () => {
       responder.patches = {};
     }
     const s = await stillWhole();
-    expect(s.lastError).toBe('TypeError: The server\'s error answer has a "message" that is not a text');
+    expect(s.lastError).toBe(BAD_ANSWER_TEXT);
+    expect(agent.output()).toContain(
+      loggedAs('The server\'s error answer has a "message" that is not a text'),
+    );
   });
 });
 
@@ -427,8 +433,9 @@ describe('downloads', () => {
 
   const MiB = 1024 * 1024;
   it.each<[string, number | null, number, number]>([
-    // announced size, then the bounds of what the server may send before the agent hangs up
-    ['far past its announced size', 1_000, 0, 16 * MiB],
+    // announced size, then the bounds of what the server may send before the agent hangs up: the
+    // announced size is not a limit (servers get it wrong), only the fixed ceiling is
+    ['far past its announced size', 1_000, 256 * MiB, 272 * MiB],
     ['without end and with no size announced', null, 256 * MiB, 272 * MiB],
   ])(
     'a file URL streaming %s is cut off as too large',

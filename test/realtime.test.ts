@@ -108,6 +108,17 @@ describe('push channel', () => {
     expect(a.logs).toContain('[info] Real-time settings changed "polling only"');
   });
 
+  it.each([500, 'drop'] as const)(
+    'subscribes again by itself after the channel authorization failed with %s',
+    async (fault) => {
+      const { s, a } = await setup();
+      s.control.setFault('channelAuth', fault, { times: 1 });
+      s.control.dropPushConnections();
+      await waitFor(() => !a.service.realtimeConnected, 5_000, 'the channel down');
+      await waitFor(() => a.service.realtimeConnected, 8_000, 'subscribed again without a wake');
+    },
+  );
+
   it('stays unsubscribed and says why when the authorization has no "auth"', async () => {
     const s = await startDevServer({ port: 0 });
     cleanups.push(() => s.close());

@@ -21,6 +21,7 @@ export const TIMEOUT_MS = 20_000;
 export const TOO_SLOW_TEXT = 'The server took too long to answer — check the internet and try again';
 export const UNREACHABLE_TEXT = 'Cannot reach the server — check the internet and try again';
 export const TOO_LARGE_TEXT = 'Downloaded file is too large';
+export const BAD_ANSWER_TEXT = 'The server sent an answer the agent cannot read';
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -39,6 +40,33 @@ export class ApiError extends Error {
   /** The server is unreachable or busy: the request may be tried again later. */
   get isRetryable(): boolean {
     return this.statusCode === 0 || this.statusCode === 429 || this.statusCode >= 500;
+  }
+}
+
+/**
+ * A 2xx answer (or an error answer) whose body is not what the endpoint sends: a Wi-Fi login page, a
+ * proxy's page, a field of the wrong type. The shopkeeper sees BAD_ANSWER_TEXT; `detail` says what
+ * was wrong, for the log. A type error still, so callers that retry on non-API failures retry it.
+ */
+export class BadAnswerError extends TypeError {
+  override name = 'BadAnswerError';
+  constructor(readonly detail: string) {
+    super(BAD_ANSWER_TEXT);
+  }
+
+  override toString(): string {
+    return BAD_ANSWER_TEXT;
+  }
+}
+
+/** Reads an answer with `read`; a type error in it (a field missing or mistyped) is a bad answer. */
+function readAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof BadAnswerError) throw e;
+    if (e instanceof TypeError || e instanceof SyntaxError) throw new BadAnswerError(e.message);
+    throw e;
   }
 }
 
@@ -70,7 +98,7 @@ export interface HeartbeatPrinter {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-type ResponseType = 'json' | 'bytes';
+type ResponseType = 'json' | 'json-ignored' | 'bytes';
 
 interface Answer {
   status: number;
@@ -287,10 +315,10 @@ export class AgentApi {
       const message = parsed.message;
       const code = parsed.code;
       if (message !== undefined && message !== null && typeof message !== 'string') {
-        throw new TypeError('The server\'s error answer has a "message" that is not a text');
+        throw new BadAnswerError('The server\'s error answer has a "message" that is not a text');
       }
       if (code !== undefined && code !== null && typeof code !== 'string') {
-        throw new TypeError('The server\'s error answer has a "code" that is not a text');
+        throw new BadAnswerError('The server\'s error answer has a "code" that is not a text');
       }
       return new ApiError(message ?? `HTTP ${status}`, status, code ?? null);
     }
@@ -311,15 +339,36 @@ export class AgentApi {
       const bytes = await readAll(res);
       if (responseType === 'bytes') return { status, json: null, bytes };
       const text = textOf(bytes);
-      return { status, json: isJsonLabelled(res.headers) ? JSON.parse(text) : text, bytes: null };
+      if (!isJsonLabelled(res.headers)) return { status, json: text, bytes: null };
+      if (responseType === 'json-ignored') {
+        // A call whose answer says nothing succeeded with its 2xx, whatever the body holds.
+        try {
+          return { status, json: JSON.parse(text) as unknown, bytes: null };
+        } catch {
+          return { status, json: text, bytes: null };
+        }
+      }
+      return { status, json: readAnswer(() => JSON.parse(text) as unknown), bytes: null };
     } catch (e) {
       throw transportError(e) ?? e;
     }
   }
 
+  /** An endpoint whose answer carries nothing the agent needs: any 2xx body will do. */
   async _json(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
-    const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json');
+    const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json-ignored');
     return isJsonObject(answer.json) ? answer.json : {};
+  }
+
+  /** An endpoint whose answer is the point: anything but a JSON object is a bad answer. */
+  async _object(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
+    const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json');
+    if (!isJsonObject(answer.json)) {
+      throw new BadAnswerError(
+        typeof answer.json === 'string' ? 'the answer is not JSON' : 'the answer is not a JSON object',
+      );
+    }
+    return answer.json;
   }
 
   private static _job(jobId: string): string {
@@ -329,19 +378,19 @@ export class AgentApi {
   // --- endpoints -----------------------------------------------------------------------------
 
   async activate(shopCode: string, deviceName: string, os: string): Promise<ActivateResponse> {
-    const a = await this._json('POST', '/agent/activate', {
+    const a = await this._object('POST', '/agent/activate', {
       shop_code: shopCode,
       device_fingerprint: this.fingerprint,
       device_name: deviceName,
       os,
       app_version: this.appVersion,
     });
-    return {
+    return readAnswer(() => ({
       token: requireText(a, 'token'),
       agentId: requireNumber(a, 'agent_id'),
       shop: ShopSummary.fromJson(objectOf(a.shop, 'shop')),
       broadcasting: broadcastingOf(a.broadcasting),
-    };
+    }));
   }
 
   async logout(): Promise<void> {
@@ -349,16 +398,22 @@ export class AgentApi {
   }
 
   async pending(): Promise<ServerJob[]> {
-    const a = await this._json('GET', '/agent/jobs/pending');
-    return (listOrNull(a.data, 'data') ?? []).map((e) => ServerJob.fromJson(objectOf(e, 'data element')));
+    // A list is the whole point of this answer: without one, an empty list would cancel every
+    // waiting job, so an answer without "data" is a bad answer, not "nothing pending".
+    const a = await this._object('GET', '/agent/jobs/pending');
+    return readAnswer(() => {
+      const data = listOrNull(a.data, 'data');
+      if (data === null) throw new TypeError('the answer has no "data" list');
+      return data.map((e) => ServerJob.fromJson(objectOf(e, 'data element')));
+    });
   }
 
   async download(jobId: string): Promise<DownloadResponse> {
-    const a = await this._json('GET', `/agent/jobs/${AgentApi._job(jobId)}/download`);
-    return {
+    const a = await this._object('GET', `/agent/jobs/${AgentApi._job(jobId)}/download`);
+    return readAnswer(() => ({
       job: ServerJob.fromJson(objectOf(a.job, 'job')),
       files: (listOrNull(a.files, 'files') ?? []).map((e) => RemoteFile.fromJson(objectOf(e, 'file'))),
-    };
+    }));
   }
 
   /** The whole body of a file URL, in memory. */
@@ -410,21 +465,21 @@ export class AgentApi {
   }
 
   async heartbeat(printers: HeartbeatPrinter[], selectedPrinter: string | null): Promise<HeartbeatResponse> {
-    const a = await this._json('POST', '/agent/heartbeat', {
+    const a = await this._object('POST', '/agent/heartbeat', {
       printers,
       selected_printer: selectedPrinter,
       app_version: this.appVersion,
     });
-    return {
+    return readAnswer(() => ({
       shop: ShopSummary.fromJson(objectOf(a.shop, 'shop')),
       hasBroadcasting: Object.prototype.hasOwnProperty.call(a, 'broadcasting'),
       broadcasting: broadcastingOf(a.broadcasting),
-    };
+    }));
   }
 
   async settings(autoPrint: boolean): Promise<ShopSummary> {
-    const a = await this._json('POST', '/agent/settings', { auto_print: autoPrint });
-    return ShopSummary.fromJson(objectOf(a.shop, 'shop'));
+    const a = await this._object('POST', '/agent/settings', { auto_print: autoPrint });
+    return readAnswer(() => ShopSummary.fromJson(objectOf(a.shop, 'shop')));
   }
 
   async approve(jobId: string): Promise<void> {
@@ -448,7 +503,7 @@ export class AgentApi {
       true,
     );
     if (!isJsonObject(answer.json))
-      throw new TypeError('The channel authorization answer is not a JSON object');
+      throw new BadAnswerError('The channel authorization answer is not a JSON object');
     return answer.json;
   }
 }

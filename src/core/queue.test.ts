@@ -165,10 +165,79 @@ describe('PrintQueue', () => {
     await settle();
     expect([h.q.get('old')!.error, h.q.get('new')!.error]).toEqual(['NO_PRINTER', 'NO_PRINTER']);
     printer = 'P';
-    h.q._transition('new', ['held']);
-    h.q._transition('old', ['held']);
+    expect(h.q.releaseNoPrinter()).toBe(2);
     await settle();
-    expect(order).toEqual(['new', 'old']);
+    expect(order).toEqual(['old', 'new']);
+  });
+
+  // The loop ends a few microtasks after its last job's report; a job that arrives anywhere in that
+  // stretch must still be started, by the loop or by a new one.
+  it.each(Array.from({ length: 16 }, (_, i) => i))(
+    'starts a job that arrives %i microtasks after the last job was reported',
+    async (depth) => {
+      let armed = true;
+      const h = harness({
+        report: (id, status) => {
+          h.reports.push(`${id}:${status}`);
+          if (armed && id === 'a' && status === 'printed') {
+            armed = false;
+            let p = Promise.resolve();
+            for (let i = 0; i < depth; i++) p = p.then(() => {});
+            void p.then(() => h.q.add(serverJob('b')));
+          }
+          return Promise.resolve();
+        },
+      });
+      h.q.add(serverJob('a'));
+      await settle();
+      expect(h.q.get('b')?.state).toBe('printed');
+      expect(h.q.running).toBe(false);
+    },
+  );
+
+  it.each<[string, Record<string, unknown> | null, boolean, string, string | null]>([
+    ['still waiting for cash', { awaiting_cash: true, approved: true }, true, 'cash', null],
+    ['paid and approved', { awaiting_cash: false, approved: true }, true, 'printed', null],
+    ['paid, not approved', { awaiting_cash: false, approved: false }, true, 'held', null],
+    ['gone from a whole list', null, true, 'cancelled', 'gone'],
+    ['gone from a list cut short', null, false, 'cash', null],
+  ])('settles a cash job %s', async (_what, listed, whole, state, error) => {
+    const h = harness();
+    h.q.add(serverJob('c', { awaiting_cash: true }));
+    const cutoff = new Date(clock + 1);
+    const map = new Map(listed ? [['c', serverJob('c', listed)]] : []);
+    h.q.settleCash(map, cutoff, whole, 'gone');
+    await settle();
+    expect(h.q.get('c')).toMatchObject({ state, error });
+  });
+
+  it('leaves a cash job that came after the list was asked for', async () => {
+    const h = harness();
+    const cutoff = new Date(clock);
+    h.q.add(serverJob('c', { awaiting_cash: true }));
+    expect(h.q.settleCash(new Map(), cutoff, true, 'gone')).toBe(0);
+    expect(h.q.get('c')!.state).toBe('cash');
+  });
+
+  it('does not re-queue a failed job from a listing while its failed report is undelivered', async () => {
+    let reportsUp = false;
+    const h = harness({
+      print: () => Promise.reject(new NoRetryPrintError('jammed')),
+      report: (id, status) => {
+        if (!reportsUp) return Promise.reject(new Error('server down'));
+        h.reports.push(`${id}:${status}`);
+        return Promise.resolve();
+      },
+    });
+    h.q.add(serverJob('f'));
+    await settle();
+    expect(h.q.get('f')!.state).toBe('failed');
+    expect(h.q.add(serverJob('f'))).toBe(false);
+    reportsUp = true;
+    await h.q.flushOutbox();
+    expect(h.reports).toEqual(['f:printing', 'f:failed']);
+    // Once the server has heard of the failure, listing the job again asks for it again.
+    expect(h.q.add(serverJob('f'))).toBe(true);
   });
 
   it('keeps 300 jobs, pruning finished ones by oldest finish time, missing times first', () => {

@@ -171,7 +171,12 @@ export class PrintQueue {
 
   add(sj: ServerJob): boolean {
     const known = this.jobs.get(sj.id);
-    if (known) return known.state === 'failed' ? this.reprint(sj.id) : false;
+    if (known) {
+      // The server lists a failed job again to have it printed again, but only once it has heard
+      // of the failure: while the report waits in the outbox, the listing is the old one.
+      if (known.state !== 'failed' || this.outbox.some((e) => e.jobId === sj.id)) return false;
+      return this.reprint(sj.id);
+    }
     const job = new JobView({
       id: sj.id,
       jobNumber: sj.jobNumber,
@@ -219,20 +224,55 @@ export class PrintQueue {
     return n;
   }
 
+  /**
+   * Brings the jobs waiting for cash in line with a pending list asked for at `cutoff`. A job that
+   * came after the list was asked for is left alone (the list could not know it). A listed job the
+   * server no longer has waiting for cash was paid: it prints when approved and waits for approval
+   * otherwise. A job the list no longer holds is cancelled with `missingText`, but only when the
+   * list is whole. Returns how many jobs changed.
+   */
+  settleCash(
+    listed: ReadonlyMap<string, ServerJob>,
+    cutoff: Date,
+    whole: boolean,
+    missingText: string,
+  ): number {
+    const cut = isoUtc(cutoff);
+    let n = 0;
+    for (const job of [...this.jobs.values()].filter((j) => j.state === 'cash').sort(byReceivedAsc)) {
+      if (job.receivedAt >= cut) continue;
+      const sj = listed.get(job.id);
+      if (sj === undefined) {
+        if (!whole) continue;
+        this._finish(job, 'cancelled', missingText);
+      } else if (sj.awaitingCash) {
+        continue;
+      } else if (sj.approved) {
+        job.state = 'queued';
+        job.error = null;
+        this._changed();
+      } else {
+        job.state = 'held';
+        job.error = null;
+        this._changed();
+      }
+      n++;
+    }
+    if (n > 0) this.kick();
+    return n;
+  }
+
   // --- state changes -------------------------------------------------------------------------
 
+  /**
+   * Starts the loop unless it runs already. The loop clears `running` itself in the same step in
+   * which it finds nothing more to do (or fails), so a kick that comes after that check always starts
+   * a new loop; clearing it in a later callback would lose a kick made in between, and the job with it.
+   */
   kick(): void {
     if (this.running || this.paused || this.held) return;
     this.running = true;
-    this._loop().then(
-      () => {
-        this.running = false;
-      },
-      (e: unknown) => {
-        this.running = false;
-        this._deps.log('error', 'Queue loop stopped', this._errorText(e));
-      },
-    );
+    void this._loop();
   }
 
   setPaused(paused: boolean): void {
@@ -271,6 +311,26 @@ export class PrintQueue {
     return true;
   }
 
+  /**
+   * Puts every job held for lack of a printer back in the queue, then starts the loop once, so they
+   * print in the order they came.
+   */
+  releaseNoPrinter(): number {
+    let n = 0;
+    for (const job of this.jobs.values()) {
+      if (job.state === 'held' && job.error === NO_PRINTER) {
+        job.state = 'queued';
+        job.error = null;
+        n++;
+      }
+    }
+    if (n > 0) {
+      this._changed();
+      this.kick();
+    }
+    return n;
+  }
+
   /** Releases a held job; used for approvals and for jobs held until a printer is selected. */
   _transition(id: string, from: readonly JobView['state'][]): boolean {
     const job = this.jobs.get(id);
@@ -301,12 +361,30 @@ export class PrintQueue {
 
   // --- the loop ------------------------------------------------------------------------------
 
+  /** Runs only from `kick`, with `running` set; clears it before it returns, in the step that decides to. */
   async _loop(): Promise<void> {
-    while (!this.paused) {
-      const next = [...this.jobs.values()].filter((j) => j.state === 'queued').sort(byReceivedAsc)[0];
-      if (!next) return;
-      await this._process(next);
+    for (;;) {
+      const next = this.paused ? undefined : this._nextQueued();
+      if (!next) {
+        this.running = false;
+        return;
+      }
+      try {
+        await this._process(next);
+      } catch (e) {
+        this.running = false;
+        this._deps.log('error', 'Queue loop stopped', this._errorText(e));
+        return;
+      }
     }
+  }
+
+  private _nextQueued(): JobView | undefined {
+    let next: JobView | undefined;
+    for (const j of this.jobs.values()) {
+      if (j.state === 'queued' && (next === undefined || j.receivedAt < next.receivedAt)) next = j;
+    }
+    return next;
   }
 
   async _process(job: JobView): Promise<void> {
@@ -336,7 +414,11 @@ export class PrintQueue {
       await this._reportNow(job.id, 'printed');
     } catch (e) {
       const text = this._message(e);
-      this._deps.log('error', 'Job failed', { job: job.id, error: text });
+      const detail = (e as { detail?: unknown } | null)?.detail;
+      this._deps.log('error', 'Job failed', {
+        job: job.id,
+        error: typeof detail === 'string' ? `${text} (${detail})` : text,
+      });
       await this._deleteAll(files);
       this._finish(job, 'failed', text);
       await this._reportNow(job.id, 'failed', text);

@@ -43,7 +43,11 @@ export function textOf(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return errorText(value);
+  if (value instanceof Error) {
+    // Errors that keep what exactly went wrong apart from the shopkeeper's text show both here.
+    const detail = (value as { detail?: unknown }).detail;
+    return typeof detail === 'string' ? `${errorText(value)} (${detail})` : errorText(value);
+  }
   if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
   if (value instanceof Map) {
     return `{${[...value.entries()].map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`;

@@ -23,9 +23,8 @@ import {
   type Connection,
   type ReportStatus,
 } from '../core/models.js';
-import { ApiError, AgentApi } from '../core/api.js';
+import { ApiError, AgentApi, type ActivateResponse } from '../core/api.js';
 import {
-  NO_PRINTER,
   PrintQueue,
   QueueSnapshot,
   downloadedFile,
@@ -217,10 +216,18 @@ export class AgentService {
       this.log('error', 'Printer refresh failed', e);
     }
     const token = await this.tokenStore.read();
-    if (token !== null && this._link.shopCode !== null) {
-      this.api.token = token;
-      this.connection = 'connecting';
-      this._goOnline();
+    // A "connect" that came in while start was waiting has linked the agent already: going online
+    // again here would open a second push connection and a second heartbeat and poll.
+    if (this.connection === 'unlinked' && this._link.shopCode !== null) {
+      if (token !== null) {
+        this.api.token = token;
+        this.connection = 'connecting';
+        this._goOnline();
+      } else {
+        // The link is on file but its token is gone (the secrets file was damaged or removed).
+        this.lastError = LINK_LOST;
+        this.log('error', 'The shop link has no token: link the shop again', this._link.shopCode);
+      }
     }
     this.queue.held = false;
     this.queue.kick();
@@ -318,7 +325,13 @@ export class AgentService {
 
   async connect(typed: string): Promise<void> {
     const code = normalizeShopCode(typed);
-    const answer = await this.api.activate(code, this.identity.name, this.identity.os);
+    let answer: ActivateResponse;
+    try {
+      answer = await this.api.activate(code, this.identity.name, this.identity.os);
+    } catch (e) {
+      this.log('warn', 'Linking failed', e);
+      throw e;
+    }
     await this.tokenStore.write(answer.token);
     this.api.token = answer.token;
     const link = new Link({
@@ -333,6 +346,8 @@ export class AgentService {
     this.lastError = null;
     this._goOnline();
     this._changed();
+    // Reports made while unlinked waited for this.
+    void this.queue.flushOutbox();
   }
 
   async unlink(reason: string, tellServer = false): Promise<void> {
@@ -408,7 +423,7 @@ export class AgentService {
       void this.unlink(e.message);
       return;
     }
-    this.log('warn', `${what} failed`, errorText(e));
+    this.log('warn', `${what} failed`, e);
     this.lastError = errorText(e);
     if (e instanceof ApiError && e.isRetryable) this._setConnection('offline');
     this._changed();
@@ -423,14 +438,14 @@ export class AgentService {
     try {
       const jobs = await this.api.pending();
       for (const job of jobs) this.queue.add(job);
-      if (jobs.length < PENDING_LIST_LIMIT) {
+      // A list of PENDING_LIST_LIMIT or more may be cut short: a job missing from it may still be
+      // pending, so nothing is cancelled for missing from it.
+      const whole = jobs.length < PENDING_LIST_LIMIT;
+      if (whole) {
         const n = this.queue.dropMissing(new Set(jobs.map((j) => j.id)), cutoff);
         if (n > 0) this.log('info', `Dropped ${n} job(s) refunded or cancelled on the server`);
       }
-      const cash = new Set(jobs.filter((j) => j.awaitingCash).map((j) => j.id));
-      for (const job of this.queue.awaitingCash()) {
-        if (!cash.has(job.id)) this.queue.cashCancelled(job.id, NO_LONGER_WAITING);
-      }
+      this.queue.settleCash(new Map(jobs.map((j) => [j.id, j])), cutoff, whole, NO_LONGER_WAITING);
     } catch (e) {
       this._handleError(e, 'poll');
     }
@@ -451,7 +466,7 @@ export class AgentService {
       for (const remote of answer.files) {
         const file = path.join(dir, `${remote.id}.pdf`);
         files.push(downloadedFile(file, remote));
-        const digest = await this.api.fetchFileTo(remote.url, file, downloadLimit(remote.size));
+        const digest = await this.api.fetchFileTo(remote.url, file, MAX_DOWNLOAD_BYTES);
         if (digest !== remote.sha256) throw new Error(CHECKSUM_TEXT);
       }
     } catch (e) {
@@ -465,11 +480,18 @@ export class AgentService {
   // --- reports -------------------------------------------------------------------------------
 
   async _report(jobId: string, status: ReportStatus, error: string | null): Promise<void> {
+    // Unlinked, a report would go without a token and be refused: it waits in the outbox for the
+    // next link instead.
+    if (this.api.token === null) throw new Error(NOT_LINKED_TEXT);
     try {
       await this.api.status(jobId, status, error);
     } catch (e) {
       if (!(e instanceof ApiError) || e.isRetryable) throw e;
-      if (e.statusCode === 401) await this.unlink(e.message);
+      if (e.statusCode === 401) {
+        // The token was refused, not the report: unlink, and keep the report for the next link.
+        await this.unlink(e.message);
+        throw e;
+      }
       this.log('warn', 'Status report rejected', { jobId, status, code: e.code });
     }
   }
@@ -486,13 +508,19 @@ export class AgentService {
   }
 
   async confirmCash(jobId: string): Promise<void> {
+    // The server is told the money came only for a job that can still print for it.
+    if (this.queue.get(jobId)?.state !== 'cash') throw new Error(NOT_WAITING_FOR_CASH);
     try {
       await this.api.cashReceived(jobId);
     } catch (e) {
       if (isNotPending(e)) this.queue.cashCancelled(jobId, e.message);
       throw e;
     }
-    this.queue.cashConfirmed(jobId);
+    if (this.queue.cashConfirmed(jobId)) return;
+    // A poll meanwhile may have learnt of the payment and queued the job: that is success. A job
+    // cancelled meanwhile will not print, which the shopkeeper has to know.
+    const now = this.queue.get(jobId)?.state;
+    if (now === undefined || now === 'cancelled' || now === 'failed') throw new Error(NOT_WAITING_FOR_CASH);
   }
 
   async declineCash(jobId: string): Promise<void> {
@@ -505,9 +533,7 @@ export class AgentService {
   }
 
   _releaseNoPrinterJobs(): void {
-    for (const job of this.queue.list()) {
-      if (job.state === 'held' && job.error === NO_PRINTER) this.queue._transition(job.id, ['held']);
-    }
+    this.queue.releaseNoPrinter();
   }
 
   // --- printers ------------------------------------------------------------------------------
@@ -674,21 +700,17 @@ export class AgentService {
 export const PENDING_LIST_LIMIT = 50;
 export const REDISCOVERY_EVERY_MS = 60_000;
 export const NO_LONGER_WAITING = 'No longer waiting';
+export const NOT_LINKED_TEXT = 'Not linked to a shop';
+export const NOT_WAITING_FOR_CASH = 'This job is no longer waiting for payment';
+export const LINK_LOST = "The agent's saved link to the shop was lost — enter the shop code again";
 export const CASH_NOT_RECEIVED = 'Cash not received';
 export const CHECKSUM_TEXT = 'Downloaded file is corrupted (checksum mismatch)';
-/** No job file is larger than this; a body past it (or far past its announced size) is cut off. */
-export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
-const SIZE_SLACK_BYTES = 1024 * 1024;
-
 /**
- * The most bytes one file may bring: a little past its announced size (the digest, not the size,
- * decides whether it is the right file), and never more than MAX_DOWNLOAD_BYTES, so a broken or
- * hostile file URL cannot fill the phone's storage.
+ * No job file is larger than this: a body past it is cut off, so a broken or hostile file URL cannot
+ * fill the storage. The size a file announces is not relied on (servers send it in other units, or
+ * zero); its digest decides whether it is the right file.
  */
-export function downloadLimit(size: number | null): number {
-  if (size === null || size < 0) return MAX_DOWNLOAD_BYTES;
-  return Math.min(size + SIZE_SLACK_BYTES, MAX_DOWNLOAD_BYTES);
-}
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 
 /** The cash calls' answer that the job no longer waits for cash on the server. */
 function isNotPending(e: unknown): e is ApiError {

@@ -1,7 +1,7 @@
 // Assembles the agent from the machine it runs on.
 import path from 'node:path';
 import { appVersion } from '../platform/app-version.js';
-import { SecureStore } from '../platform/secure-store.js';
+import { damagedStoreText, SecureStore } from '../platform/secure-store.js';
 import { AgentService, type Clock } from './agent-service.js';
 import { DeviceIdentity, type DeviceSources } from './device.js';
 import { DialogBridge } from './dialog-bridge.js';
@@ -24,7 +24,9 @@ export interface AgentConfig {
 
 export async function createAgentService(config: AgentConfig): Promise<AgentService> {
   const version = appVersion();
-  const secure = new SecureStore(config.supportDir);
+  const secure = new SecureStore(config.supportDir, (keptAs, why) =>
+    agentLog('error', damagedStoreText(keptAs, why)),
+  );
   const identity = await DeviceIdentity.load(secure, config.deviceSources);
   const bridge = new DialogBridge();
   const spoolDir = path.join(config.cacheDir, 'spool');

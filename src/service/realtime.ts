@@ -17,6 +17,7 @@
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { BroadcastingConfig, ServerJob, isJsonObject, type JsonObject } from '../core/models.js';
 import { errorText } from '../core/errors.js';
+import { ApiError } from '../core/api.js';
 import type { LogFn } from './agent-log.js';
 
 export type ChannelAuthorize = (
@@ -300,6 +301,12 @@ export class Realtime implements RealtimeClient {
       if (typeof answer.auth !== 'string') throw new Error(NO_AUTH_TEXT);
     } catch (e) {
       if (this._ws !== ws) return;
+      if (!isRefusal(e)) {
+        // The shop server could not be asked (down, busy, cut off): nothing else would ever ask
+        // again while this socket lives, so start over on the watchdog's schedule.
+        this._fail(ws, `Channel authorization failed: ${errorText(e)}`, 'retry');
+        return;
+      }
       this._opts.log('warn', 'realtime subscription refused', errorText(e));
       this._setStatus(false);
       return;
@@ -472,4 +479,10 @@ function errorDetail(e: unknown): string {
   } catch {
     return String(e);
   }
+}
+
+/** The shop server said no to the channel (or gave no signature): asking again will not help. */
+function isRefusal(e: unknown): boolean {
+  if (e instanceof ApiError) return !e.isRetryable;
+  return e instanceof Error && e.message === NO_AUTH_TEXT;
 }
