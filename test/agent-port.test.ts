@@ -92,7 +92,8 @@ describe('agent process', () => {
     c.send({ cmd: 'selectPrinter', id: 4 });
     await c.waitFor((m) => m.id === 4);
     await new Promise((r) => setTimeout(r, 100));
-    expect(c.messages).toEqual([
+    // A state message may come too when the agent finishes starting after the socket opened.
+    expect(c.messages.filter((m) => m.type !== 'state')).toEqual([
       { type: 'result', id: null, error: 'Unknown command foo' },
       { type: 'result', id: 2, error: 'This job cannot be reprinted' },
       { type: 'result', id: 3, error: 'This job cannot be marked failed' },

@@ -26,6 +26,9 @@ import { OutboxEntry, QueueSnapshot } from './queue-records.js';
 export { OutboxEntry, QueueSnapshot } from './queue-records.js';
 
 export const MAX_JOBS = 300;
+
+/** What keeps the loop from starting jobs (not a job state). */
+export type LoopHold = 'starting' | 'unlinked';
 export const PRINT_ATTEMPTS = 3;
 export const RETRY_WAITS_MS = [2_000, 8_000] as const;
 
@@ -96,13 +99,16 @@ export class PrintQueue {
   running = false;
   paused = false;
   /**
-   * While true the loop does not start. The agent holds it until its start has wiped the spool and
-   * restored the token: a job printing before then would download without the token and fail.
+   * Why the loop may not start a job now; a job under way still finishes. The agent holds it while
+   * it starts (until the spool is wiped and the token restored) and while it is not linked: a job
+   * started then would download without a token, be refused, and fail for nothing.
    */
-  held = false;
+  private readonly _loopHolds = new Set<LoopHold>();
   readonly changes = new Source<void>();
   readonly newJobs = new Source<JobView>();
   private _flushing: Promise<void> | null = null;
+  /** When the server last heard (or refused for good) that a job failed, by job id. */
+  private readonly _failureToldAt = new Map<string, string>();
 
   constructor(
     private readonly _deps: QueueDeps,
@@ -169,12 +175,20 @@ export class PrintQueue {
 
   // --- intake --------------------------------------------------------------------------------
 
-  add(sj: ServerJob): boolean {
+  /**
+   * `listedAt`: when the list that brings the job was asked for (a poll's cut-off); a pushed job is
+   * news of now.
+   */
+  add(sj: ServerJob, listedAt: Date | null = null): boolean {
     const known = this.jobs.get(sj.id);
     if (known) {
+      if (known.state !== 'failed') return false;
       // The server lists a failed job again to have it printed again, but only once it has heard
-      // of the failure: while the report waits in the outbox, the listing is the old one.
-      if (known.state !== 'failed' || this.outbox.some((e) => e.jobId === sj.id)) return false;
+      // of the failure: while the report waits in the outbox, or in a list asked for before the
+      // report arrived, the listing is the old one.
+      if (this.outbox.some((e) => e.jobId === sj.id)) return false;
+      const told = this._failureToldAt.get(sj.id);
+      if (told !== undefined && listedAt !== null && isoUtc(listedAt) <= told) return false;
       return this.reprint(sj.id);
     }
     const job = new JobView({
@@ -270,9 +284,21 @@ export class PrintQueue {
    * a new loop; clearing it in a later callback would lose a kick made in between, and the job with it.
    */
   kick(): void {
-    if (this.running || this.paused || this.held) return;
+    if (this.running || this.paused || this._loopHolds.size > 0) return;
     this.running = true;
     void this._loop();
+  }
+
+  holdLoop(reason: LoopHold): void {
+    this._loopHolds.add(reason);
+  }
+
+  releaseLoop(reason: LoopHold): void {
+    if (this._loopHolds.delete(reason)) this.kick();
+  }
+
+  get loopHeld(): boolean {
+    return this._loopHolds.size > 0;
   }
 
   setPaused(paused: boolean): void {
@@ -522,6 +548,7 @@ export class PrintQueue {
       }
       const at = this.outbox.indexOf(entry);
       if (at >= 0) this.outbox.splice(at, 1);
+      if (entry.status === 'failed') this._failureToldAt.set(entry.jobId, isoUtc(this._deps.now()));
       this._changed();
     }
   }

@@ -22,6 +22,7 @@ import {
   TodayStats,
   type Connection,
   type ReportStatus,
+  type ServerJob,
 } from '../core/models.js';
 import { ApiError, AgentApi, type ActivateResponse } from '../core/api.js';
 import {
@@ -168,7 +169,8 @@ export class AgentService {
       log: this.log,
     };
     this.queue = new PrintQueue(deps, this._queueFile.read());
-    this.queue.held = true; // until start()
+    this.queue.holdLoop('starting');
+    this.queue.holdLoop('unlinked');
     this.queue.setPaused(this._settings.paused);
     this.queue.changes.subscribe(() => this._changed());
     this.queue.newJobs.subscribe((job) => this.onNewJob.emit(job));
@@ -229,8 +231,8 @@ export class AgentService {
         this.log('error', 'The shop link has no token: link the shop again', this._link.shopCode);
       }
     }
-    this.queue.held = false;
-    this.queue.kick();
+    if (this.connection !== 'unlinked') this.queue.releaseLoop('unlinked');
+    this.queue.releaseLoop('starting');
     this._changed();
   }
 
@@ -346,7 +348,8 @@ export class AgentService {
     this.lastError = null;
     this._goOnline();
     this._changed();
-    // Reports made while unlinked waited for this.
+    // Jobs and reports made while unlinked waited for this.
+    this.queue.releaseLoop('unlinked');
     void this.queue.flushOutbox();
   }
 
@@ -366,6 +369,7 @@ export class AgentService {
     this._disconnectRealtime();
     // Mark the link ended before the first wait, so a second trigger does nothing.
     this.connection = 'unlinked';
+    this.queue.holdLoop('unlinked');
     this.realtimeConnected = false;
     this.lastError = reason;
     this.api.token = null;
@@ -437,7 +441,7 @@ export class AgentService {
     this.lastPollAt = cutoff;
     try {
       const jobs = await this.api.pending();
-      for (const job of jobs) this.queue.add(job);
+      for (const job of jobs) this.queue.add(job, cutoff);
       // A list of PENDING_LIST_LIMIT or more may be cut short: a job missing from it may still be
       // pending, so nothing is cancelled for missing from it.
       const whole = jobs.length < PENDING_LIST_LIMIT;
@@ -513,7 +517,12 @@ export class AgentService {
     try {
       await this.api.cashReceived(jobId);
     } catch (e) {
-      if (isNotPending(e)) this.queue.cashCancelled(jobId, e.message);
+      if (!isNotPending(e)) throw e;
+      // "Not pending" also comes when the payment was already recorded (taken at the dashboard, or
+      // an earlier confirmation whose answer was lost): the server's list tells the two apart.
+      const paid = await this._settledAsPaid(jobId);
+      if (paid === true) return;
+      if (paid === false) this.queue.cashCancelled(jobId, e.message);
       throw e;
     }
     if (this.queue.cashConfirmed(jobId)) return;
@@ -521,6 +530,25 @@ export class AgentService {
     // cancelled meanwhile will not print, which the shopkeeper has to know.
     const now = this.queue.get(jobId)?.state;
     if (now === undefined || now === 'cancelled' || now === 'failed') throw new Error(NOT_WAITING_FOR_CASH);
+  }
+
+  /**
+   * Asks the server's pending list whether a job it no longer has waiting for cash was paid; a paid
+   * job leaves "cash" for the queue (or for approval). Null when the list could not be had: the job
+   * then stays as it is, for the next poll to settle.
+   */
+  private async _settledAsPaid(jobId: string): Promise<boolean | null> {
+    let listed: ServerJob | undefined;
+    const askedAt = this.clock.now();
+    try {
+      listed = (await this.api.pending()).find((j) => j.id === jobId);
+    } catch (e) {
+      this.log('warn', 'Could not check the payment with the server', e);
+      return null;
+    }
+    if (listed === undefined || listed.awaitingCash) return false;
+    this.queue.settleCash(new Map([[jobId, listed]]), askedAt, false, NO_LONGER_WAITING);
+    return this.queue.get(jobId)?.state !== 'cash';
   }
 
   async declineCash(jobId: string): Promise<void> {
