@@ -100,7 +100,7 @@ export class DevContext {
       id: file.id,
       name: file.name,
       pages: file.pages,
-      size: file.bytes.length,
+      size: file.announcedSize,
       sha256: file.announcedSha256,
       url: this.fileUrl(job, file),
       copies: file.copies,

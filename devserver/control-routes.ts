@@ -2,7 +2,7 @@
 // a person with curl. Bodies use the same camelCase fields as the typed controls; an uploaded PDF
 // travels as base64 in "pdfBase64".
 import type { DevControl, ShopPatch } from './control.js';
-import type { Fault, FaultTarget } from './faults.js';
+import type { Fault, FaultOptions, FaultTarget } from './faults.js';
 import { jsonBody, route, type DevAnswer, type DevRequest, type Route } from './http-util.js';
 import { SAMPLE_NAMES, type SampleName } from './sample-pdfs.js';
 import { DevError, type CreateJobInput, type JobFileInput, type ShopSeed } from './state.js';
@@ -55,6 +55,7 @@ function parseFile(raw: unknown): JobFileInput {
   set(file, 'color', pick(body, 'color', isBoolOrNull, 'true, false or null'));
   set(file, 'pageRange', pick(body, 'pageRange', isTextOrNull, 'a text or null'));
   set(file, 'sha256', pick(body, 'sha256', isText, 'a text'));
+  set(file, 'size', pick(body, 'size', isIntOrNull, 'an integer or null'));
   return file;
 }
 
@@ -102,6 +103,15 @@ function parseShopSeed(body: Body): ShopSeed {
   return seed;
 }
 
+/** "times", "ms" (for "delay") and "body" (for "body") of a fault switched on over HTTP. */
+export function parseFaultOptions(body: Body): FaultOptions {
+  const options: FaultOptions = {};
+  set(options, 'times', pick(body, 'times', isInt, 'an integer'));
+  set(options, 'ms', pick(body, 'ms', isInt, 'an integer'));
+  if (body['body'] !== undefined) options.body = body['body'];
+  return options;
+}
+
 function agentId(req: DevRequest): number {
   const id = Number(req.params[0]);
   if (!Number.isInteger(id)) throw new DevError(404, 'No such agent', 'agent_not_found');
@@ -137,8 +147,7 @@ export function createControlRoutes(control: DevControl): Route[] {
     route('POST', '/dev/faults', (req) => {
       const body = jsonBody(req);
       const target = (body['target'] ?? 'all') as FaultTarget;
-      const times = pick(body, 'times', isInt, 'an integer');
-      control.setFault(target, body['fault'] as Fault, times === undefined ? {} : { times });
+      control.setFault(target, body['fault'] as Fault, parseFaultOptions(body));
       return ok(control.faults());
     }),
     route('DELETE', '/dev/faults', () => {

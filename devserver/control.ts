@@ -54,6 +54,8 @@ export interface DevFileView {
   sha256: string;
   /** The digest the download answer announces (equal to `sha256` unless a test changed it). */
   announcedSha256: string;
+  /** The size the download answer announces (equal to `size` unless a test changed it). */
+  announcedSize: number | null;
   url: string;
   copies: number | null;
   color: boolean | null;
@@ -347,6 +349,7 @@ export class DevControl {
           size: f.bytes.length,
           sha256: f.sha256,
           announcedSha256: f.announcedSha256,
+          announcedSize: f.announcedSize,
           url: this._ctx.fileUrl(j, f),
           copies: f.copies,
           color: f.color,

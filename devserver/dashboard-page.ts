@@ -239,6 +239,7 @@ export const DASHBOARD_SCRIPT = String.raw`
           Math.max(1, Math.round(f.size / 1024)) + ' KB \u00b7 sha256 '));
         li.append(el('code', 'sha', f.sha256));
         if (f.announcedSha256 !== f.sha256) li.append(el('span', 'muted', ' (announced ' + f.announcedSha256 + ')'));
+        if (f.announcedSize !== f.size) li.append(el('span', 'muted', ' (size announced as ' + f.announcedSize + ' bytes)'));
         files.append(li);
       }
       item.append(files);
@@ -322,6 +323,10 @@ export const DASHBOARD_SCRIPT = String.raw`
   function faultName(f) {
     if (f === 'drop') return 'offline (connection cut)';
     if (f === 'hang') return 'no answer (held)';
+    if (f === 'html') return 'HTML login page';
+    if (f === 'body') return 'other JSON';
+    if (f === 'delay') return 'late answer';
+    if (f === 'drop-after') return 'done, then cut';
     return 'HTTP ' + f;
   }
 
@@ -341,7 +346,7 @@ export const DASHBOARD_SCRIPT = String.raw`
       const item = el('div', 'item fault');
       item.dataset.target = f.target;
       const t = timed.find((x) => x.target === f.target);
-      let text = faultName(f.fault) + ' on ' + (f.target === 'all' ? 'all endpoints' : f.target) + ' \u00b7 ' +
+      let text = faultName(f.fault) + (f.fault === 'delay' && f.ms !== null ? ' (' + f.ms + ' ms)' : '') + ' on ' + (f.target === 'all' ? 'all endpoints' : f.target) + ' \u00b7 ' +
         plural(f.hits, 'hit', 'hits') + ' \u00b7 ';
       if (t) {
         const left = Math.max(0, Math.ceil((Date.parse(t.until) - Date.now()) / 1000));
@@ -493,8 +498,10 @@ export const DASHBOARD_SCRIPT = String.raw`
   function syncFaultForm() {
     $('fa-amount-row').hidden = $('fa-duration').value === 'cleared';
     $('fa-amount-label').textContent = $('fa-duration').value === 'seconds' ? 'Seconds' : 'Requests';
+    $('fa-body-row').hidden = $('fa-fault').value !== 'body';
   }
   $('fa-duration').addEventListener('change', syncFaultForm);
+  $('fa-fault').addEventListener('change', syncFaultForm);
   syncFaultForm();
 
   $('fault-form').addEventListener('submit', async (ev) => {
@@ -502,6 +509,13 @@ export const DASHBOARD_SCRIPT = String.raw`
     await act('Fault', async () => {
       const raw = $('fa-fault').value;
       const body = { target: $('fa-target').value, fault: /^[0-9]+$/.test(raw) ? Number(raw) : raw };
+      if (raw === 'body') {
+        try {
+          body.body = JSON.parse($('fa-body').value);
+        } catch {
+          throw new Error('The answer body is not JSON');
+        }
+      }
       const duration = $('fa-duration').value;
       if (duration !== 'cleared') {
         const n = Number($('fa-amount').value);
@@ -538,11 +552,24 @@ const FAULT_LABELS: Record<string, string> = {
   '401': '401 Unauthenticated',
   '404': '404 Not found',
   hang: 'No answer (hold the request)',
+  html: '200 with an HTML page (Wi-Fi login)',
+  body: '200 with other JSON',
+  delay: 'Late answer (as it was on arrival, sent when the fault ends)',
+  'drop-after': 'Carry out, then cut the connection',
 };
 
-const FAULT_ORDER = ['drop', '500', '429', '401', '404', 'hang'].filter((f) =>
-  FAULTS.map(String).includes(f),
-);
+const FAULT_ORDER = [
+  'drop',
+  '500',
+  '429',
+  '401',
+  '404',
+  'hang',
+  'html',
+  'body',
+  'delay',
+  'drop-after',
+].filter((f) => FAULTS.map(String).includes(f));
 
 export function dashboardHtml(serverUrl: string): string {
   const targets = options(['all', ...ENDPOINTS], (v) => (v === 'all' ? 'All endpoints' : v));
@@ -625,6 +652,7 @@ export function dashboardHtml(serverUrl: string): string {
       <div><label for="fa-fault">Answer</label><select id="fa-fault">${faults}</select></div>
       <div><label for="fa-duration">For</label><select id="fa-duration"><option value="seconds">Some seconds</option><option value="cleared">Until cleared</option><option value="requests">Some requests</option></select></div>
       <div id="fa-amount-row"><label for="fa-amount" id="fa-amount-label">Seconds</label><input type="number" id="fa-amount" min="1" step="1" value="30" inputmode="numeric"></div>
+      <div id="fa-body-row" hidden><label for="fa-body">Answer body (JSON)</label><input type="text" id="fa-body" value="{&quot;ok&quot;:true}" spellcheck="false"></div>
     </div>
     <div class="actions">
       <button type="submit" id="fault-submit">Switch on</button>

@@ -7,6 +7,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { Socket } from 'node:net';
 
 import { DASHBOARD_SCRIPT, DASHBOARD_STYLE, dashboardHtml } from './dashboard-page.js';
+import { parseFaultOptions } from './control-routes.js';
 import type { Fault, FaultTarget } from './faults.js';
 import { errorAnswer, jsonBody, readBody, writeAnswer, type DevAnswer } from './http-util.js';
 import type { DevServer } from './server.js';
@@ -106,7 +107,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (times !== undefined && times !== null && !Number.isInteger(times)) {
       throw new DevError(422, '"times" must be an integer', 'invalid_fault');
     }
-    server.control.setFault(target, fault, typeof times === 'number' ? { times } : {});
+    server.control.setFault(target, fault, parseFaultOptions({ ...body, times: times ?? undefined }));
     cancelTimer(target);
     if (typeof seconds === 'number') {
       const timer = setTimeout(() => {

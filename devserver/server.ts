@@ -8,7 +8,7 @@ import { createApiRoutes } from './api.js';
 import { DevContext } from './context.js';
 import { DevControl } from './control.js';
 import { createControlRoutes } from './control-routes.js';
-import { FaultBoard, type Fault } from './faults.js';
+import { FaultBoard, type Endpoint, type Fault } from './faults.js';
 import {
   errorAnswer,
   matchRoute,
@@ -60,7 +60,7 @@ export interface DevServer {
 const API_BODY_LIMIT = 16 * 1024 * 1024;
 const CONTROL_BODY_LIMIT = 64 * 1024 * 1024;
 
-const FAULT_ANSWERS: Record<Exclude<Fault, 'hang' | 'drop'>, DevAnswer> = {
+const FAULT_ANSWERS: Record<Extract<Fault, number>, DevAnswer> = {
   401: errorAnswer(401, 'Unauthenticated.', 'unauthenticated'),
   404: errorAnswer(404, 'Not found', 'not_found'),
   429: {
@@ -68,6 +68,17 @@ const FAULT_ANSWERS: Record<Exclude<Fault, 'hang' | 'drop'>, DevAnswer> = {
     headers: { 'Retry-After': '1' },
   },
   500: errorAnswer(500, 'Server error', 'server_error'),
+};
+
+/** What a captive Wi-Fi portal answers in the server's place: 200 and its sign-in page. */
+const LOGIN_PAGE: DevAnswer = {
+  status: 200,
+  contentType: 'text/html; charset=utf-8',
+  bytes: Buffer.from(
+    '<!doctype html><html><head><meta charset="utf-8"><title>Sign in to Wi-Fi</title></head>' +
+      '<body><h1>Welcome to CityNet Wi-Fi</h1><form method="post" action="/login">' +
+      '<label>Mobile number <input name="mobile"></label><button>Get OTP</button></form></body></html>',
+  ),
 };
 
 function urlHost(host: string): string {
@@ -122,6 +133,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const outcome = res.headersSent ? String(res.statusCode) : 'dropped';
       log(`${method} ${url.pathname} -> ${outcome} ${Math.round(performance.now() - started)}ms`);
     });
+    const failure = (e: unknown): DevAnswer => {
+      if (e instanceof DevError) return errorAnswer(e.status, e.message, e.code);
+      log(
+        `internal error on ${method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
+      return errorAnswer(500, 'Server error', 'server_error');
+    };
+    /** Waits for a held request's release; false when the client or the server went away first. */
+    const wait = async (endpoint: Endpoint, ms?: number): Promise<boolean> => {
+      const held = faults.hold(endpoint, ms);
+      res.once('close', held.cancel);
+      const resumed = await held.promise;
+      res.off('close', held.cancel);
+      if (resumed && !res.destroyed) return true;
+      req.socket.destroy();
+      return false;
+    };
     try {
       const segments = pathSegments(url.pathname);
       const isApi = segments[0] === 'api';
@@ -138,48 +166,45 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
       const limit = isApi ? API_BODY_LIMIT : CONTROL_BODY_LIMIT;
       const endpoint = match.route.endpoint;
-      let body: Buffer | undefined;
-      if (endpoint) {
-        const fault = faults.take(endpoint);
-        if (fault === 'drop') {
-          req.socket.destroy();
-          return;
-        }
-        if (typeof fault === 'number') {
-          req.resume();
-          writeAnswer(res, FAULT_ANSWERS[fault]);
-          return;
-        }
-        if (fault === 'hang') {
-          body = await readBody(req, limit);
-          const held = faults.hold(endpoint);
-          res.once('close', held.cancel);
-          const resumed = await held.promise;
-          res.off('close', held.cancel);
-          if (!resumed || res.destroyed) {
-            req.socket.destroy();
-            return;
-          }
-        }
+      const hit = endpoint ? faults.take(endpoint) : null;
+      const fault = hit?.fault;
+      if (fault === 'drop') {
+        req.socket.destroy();
+        return;
       }
-      body ??= await readBody(req, limit);
-      const answer = await match.route.handle({
-        method,
-        params: match.params,
-        query: url.searchParams,
-        headers: req.headers,
-        body,
-      });
+      if (typeof fault === 'number' || fault === 'html' || fault === 'body') {
+        req.resume();
+        if (typeof fault === 'number') writeAnswer(res, FAULT_ANSWERS[fault]);
+        else if (fault === 'html') writeAnswer(res, LOGIN_PAGE);
+        else writeAnswer(res, { status: 200, json: hit!.body });
+        return;
+      }
+      const body = await readBody(req, limit);
+      if (fault === 'hang' && !(await wait(endpoint!))) return;
+      let answer: DevAnswer;
+      try {
+        answer = await match.route.handle({
+          method,
+          params: match.params,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+        });
+      } catch (e) {
+        answer = failure(e);
+      }
+      if (fault === 'drop-after') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'delay') {
+        // The answer stays what it was when the request came, whatever changes while it waits.
+        if ('json' in answer) answer = { ...answer, json: structuredClone(answer.json) };
+        if (!(await wait(endpoint!, hit!.ms ?? undefined))) return;
+      }
       writeAnswer(res, answer);
     } catch (e) {
-      if (e instanceof DevError) {
-        writeAnswer(res, errorAnswer(e.status, e.message, e.code));
-      } else {
-        log(
-          `internal error on ${method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-        );
-        writeAnswer(res, errorAnswer(500, 'Server error', 'server_error'));
-      }
+      writeAnswer(res, failure(e));
     }
   };
 

@@ -62,6 +62,8 @@ export interface DevFile {
   sha256: string;
   /** The digest the download answer announces; differs from `sha256` only when a test asked for it. */
   announcedSha256: string;
+  /** The "size" the download answer announces; the byte count unless a test asked for another. */
+  announcedSize: number | null;
   copies: number | null;
   color: boolean | null;
   /** Undefined: the file has no page range key of its own and the job's applies. */
@@ -115,6 +117,8 @@ export interface JobFileInput {
   pageRange?: string | null;
   /** Announce this digest instead of the real one (to provoke a checksum failure). */
   sha256?: string;
+  /** Announce this "size" instead of the byte count (a server that gets it wrong). */
+  size?: number | null;
 }
 
 export interface CreateJobInput {
@@ -306,6 +310,7 @@ export class DevStore {
       bytes,
       sha256,
       announcedSha256: input.sha256 ?? sha256,
+      announcedSize: input.size === undefined ? bytes.length : input.size,
       copies: input.copies ?? null,
       color: input.color ?? null,
     };
