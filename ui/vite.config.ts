@@ -1,16 +1,55 @@
 // Builds the web interface into ui/dist, which the agent serves. `npx vite --config ui/vite.config.ts`
 // runs it against a running agent (TARNWELL_AGENT_URL, default http://127.0.0.1:4801) for development.
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const agent = process.env.TARNWELL_AGENT_URL ?? 'http://127.0.0.1:4801';
 
+/** Text files worth compressing; images and fonts come compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+/**
+ * Writes NAME.br and NAME.gz beside each text file of the build, at the strongest settings (done
+ * once here, not on each request); the agent sends the one a browser accepts. A copy that would
+ * not be smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarnwell-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const rel of fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+        const file = path.join(outDir, rel);
+        if (!COMPRESSIBLE.test(file) || !fs.statSync(file).isFile()) continue;
+        const body = fs.readFileSync(file);
+        const br = brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+        const gz = gzipSync(body, { level: constants.Z_BEST_COMPRESSION });
+        if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', sourcemap: false },
   server: {
     proxy: {
