@@ -35,6 +35,7 @@ const STATE_KEYS = [
   'today',
   'appVersion',
   'lastError',
+  'device',
 ];
 
 describe('agent process', () => {

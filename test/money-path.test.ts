@@ -294,6 +294,26 @@ describe('cash', () => {
     expect(a.printed).toHaveLength(1);
   });
 
+  it('refuses "not received" for a job confirmed meanwhile, without telling the server', async () => {
+    const s = await shop();
+    const a = await linked(s);
+    const job = s.server.control.createJob({ paymentMethod: 'upi' });
+    await a.service.wake();
+    // Another phone confirmed it; this one still shows its dialog and the shopkeeper taps "not received".
+    await a.service.confirmCash(job.id);
+    const refusal = await a.service.declineCash(job.id).then(
+      () => null,
+      (e: unknown) => errorText(e),
+    );
+    expect(refusal).toBe('Exception: This job is no longer waiting for payment');
+    expect(s.requests(`/jobs/${job.id}/cash-declined`)).toBe(0);
+    await eventually(
+      () => serverState(s, job.id) === 'printed',
+      5_000,
+      () => `the job is ${localState(a, job.id)} locally, ${serverState(s, job.id)} on the server`,
+    );
+  });
+
   it.each<[string, Fault, NodeJS.Signals]>([
     ['killed while the answer is on its way', 'delay', 'SIGKILL'],
     ['stopped after the answer was lost', 'drop-after', 'SIGTERM'],

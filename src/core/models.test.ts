@@ -367,7 +367,18 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
     'AppState',
     state,
     AppState.fromJson,
-    ['connection', 'realtime', 'shop', 'printers', 'jobs', 'settings', 'today', 'appVersion', 'lastError'],
+    [
+      'connection',
+      'realtime',
+      'shop',
+      'printers',
+      'jobs',
+      'settings',
+      'today',
+      'appVersion',
+      'lastError',
+      'device',
+    ],
   ],
   ['TodayStats', today, TodayStats.fromJson, ['jobs', 'pages', 'earnedPaise']],
   [
@@ -421,6 +432,7 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
       'attempts',
       'receivedAt',
       'finishedAt',
+      'history',
     ],
   ],
   ['Link', link, Link.fromJson, ['shopCode', 'agentId', 'broadcasting', 'shop']],
@@ -466,6 +478,7 @@ describe('writers', () => {
         attempts: 0,
         receivedAt: '2025-03-07T09:41:05.123Z',
         finishedAt: null,
+        history: [],
       },
     ],
     [
@@ -511,6 +524,7 @@ describe('writers', () => {
       today: { jobs: 0, pages: 0, earnedPaise: 0 },
       appVersion: '',
       lastError: null,
+      device: 'computer',
     });
   });
 });

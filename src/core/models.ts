@@ -181,6 +181,10 @@ export const LocalJobState = enumeration<LocalJobState>(
 export type PrinterKind = 'ipp' | 'systemDialog';
 export const PrinterKind = enumeration<PrinterKind>(['ipp', 'systemDialog'], 'ipp');
 
+/** What the agent runs on: the interface words its texts for it ("this phone", "this computer"). */
+export type Device = 'phone' | 'computer';
+export const Device = enumeration<Device>(['phone', 'computer'], 'computer');
+
 export type ReportStatus = 'printing' | 'printed' | 'failed';
 export const ReportStatus = enumeration<ReportStatus>(['printing', 'printed', 'failed'], 'failed');
 
@@ -543,7 +547,43 @@ export type JobViewJson = {
   attempts: number;
   receivedAt: string;
   finishedAt: string | null;
+  history: JobMoveJson[];
 };
+
+export type JobMoveJson = {
+  state: LocalJobState;
+  at: string;
+  error?: string;
+};
+
+/** How many moves a job keeps in its history: the latest, so a long story stays short. */
+export const JOB_HISTORY_LIMIT = 20;
+
+/** One move of a job: the state it went into, when, and the error it carried then. */
+export class JobMove {
+  constructor(
+    readonly state: LocalJobState,
+    readonly at: string,
+    readonly error: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(j: JsonObject): JobMove {
+    return new JobMove(
+      enumText(LocalJobState, get(j, 'state'), 'state'),
+      textForm(get(j, 'at'), 'at'),
+      optText(get(j, 'error'), 'error'),
+    );
+  }
+
+  /** The error key only when there is one: most moves carry none. */
+  toJson(): JobMoveJson {
+    const out: JobMoveJson = { state: this.state, at: this.at };
+    if (this.error !== null) out.error = this.error;
+    return out;
+  }
+}
 
 export interface JobViewInit {
   id: string;
@@ -563,11 +603,13 @@ export interface JobViewInit {
   attempts?: number;
   receivedAt: string;
   finishedAt?: string | null;
+  history?: readonly JobMove[];
 }
 
 /**
  * One job as the agent holds it. The queue changes its state, error, attempts, finish time and
- * print attributes in place, and hands out only copies (`copy()`).
+ * print attributes in place, notes each move in its history, and hands out only copies (`copy()`).
+ * Records written before the history was kept have none: they read with an empty one.
  */
 export class JobView {
   readonly id: string;
@@ -587,6 +629,8 @@ export class JobView {
   attempts: number;
   readonly receivedAt: string;
   finishedAt: string | null;
+  /** The latest moves, oldest first, at most JOB_HISTORY_LIMIT. */
+  history: readonly JobMove[];
 
   constructor(init: JobViewInit) {
     this.id = init.id;
@@ -606,6 +650,14 @@ export class JobView {
     this.attempts = init.attempts ?? 0;
     this.receivedAt = init.receivedAt;
     this.finishedAt = init.finishedAt ?? null;
+    this.history = Object.freeze([...(init.history ?? [])]);
+  }
+
+  /** Notes the job's present state and error as a move made at `at`, dropping the oldest past the limit. */
+  noteMove(at: string): void {
+    this.history = Object.freeze(
+      [...this.history, new JobMove(this.state, at, this.error)].slice(-JOB_HISTORY_LIMIT),
+    );
   }
 
   static fromJson(j: JsonObject): JobView {
@@ -629,6 +681,7 @@ export class JobView {
       attempts: _int(get(j, 'attempts')),
       receivedAt,
       finishedAt: optText(get(j, 'finishedAt'), 'finishedAt'),
+      history: listOf(get(j, 'history'), 'history', JobMove.fromJson),
     });
   }
 
@@ -656,6 +709,7 @@ export class JobView {
       attempts: this.attempts,
       receivedAt: this.receivedAt,
       finishedAt: this.finishedAt,
+      history: this.history.map((m) => m.toJson()),
     };
   }
 }
@@ -832,6 +886,7 @@ export type AppStateJson = {
   today: TodayStatsJson;
   appVersion: string;
   lastError: string | null;
+  device: Device;
 };
 
 export interface AppStateInit {
@@ -844,6 +899,7 @@ export interface AppStateInit {
   today?: TodayStats;
   appVersion?: string;
   lastError?: string | null;
+  device?: Device;
 }
 
 /** The agent's state snapshot (the "state" message). */
@@ -857,6 +913,8 @@ export class AppState {
   readonly today: TodayStats;
   readonly appVersion: string;
   readonly lastError: string | null;
+  /** Snapshots of agents that did not say read as a computer's. */
+  readonly device: Device;
 
   constructor(init: AppStateInit = {}) {
     this.connection = init.connection ?? 'unlinked';
@@ -868,6 +926,7 @@ export class AppState {
     this.today = init.today ?? TodayStats.ZERO;
     this.appVersion = init.appVersion ?? '';
     this.lastError = init.lastError ?? null;
+    this.device = init.device ?? Device.fallback;
     Object.freeze(this);
   }
 
@@ -886,6 +945,7 @@ export class AppState {
       today: TodayStats.fromJson(objectOrNull(get(j, 'today'), 'today') ?? {}),
       appVersion: optText(get(j, 'appVersion'), 'appVersion') ?? '',
       lastError: optText(get(j, 'lastError'), 'lastError'),
+      device: enumText(Device, get(j, 'device'), 'device'),
     });
   }
 
@@ -900,6 +960,7 @@ export class AppState {
       today: this.today.toJson(),
       appVersion: this.appVersion,
       lastError: this.lastError,
+      device: this.device,
     };
   }
 }

@@ -11,7 +11,10 @@
 //                                     │      │            │
 //                                   failed ◀─┴────────────┘ (download or print failed for good)
 //   markFailed: held, queued, failed ─▶ failed.  On load: downloading ─▶ queued,
-//   printing ─▶ held ("INTERRUPTED").  printed and cancelled are final.
+//   printing ─▶ held ("INTERRUPTED").  printAgain: printed ─▶ queued (the shop asks for the
+//   paper again); cancelled is final.
+//
+// Each move is noted in the job's history with its time (the latest JOB_HISTORY_LIMIT).
 import { NoRetryPrintError, errorText } from './errors.js';
 import {
   JobView,
@@ -117,10 +120,13 @@ export class PrintQueue {
   ) {
     for (const saved of snapshot.jobs) {
       const job = saved.copy();
-      if (job.state === 'downloading') job.state = 'queued';
-      else if (job.state === 'printing') {
+      if (job.state === 'downloading') {
+        job.state = 'queued';
+        this._note(job);
+      } else if (job.state === 'printing') {
         job.state = 'held';
         job.error = INTERRUPTED;
+        this._note(job);
       }
       this.jobs.set(job.id, job);
     }
@@ -210,6 +216,7 @@ export class PrintQueue {
       receivedAt: isoUtc(this._deps.now()),
       finishedAt: null,
     });
+    job.noteMove(job.receivedAt);
     this.jobs.set(job.id, job);
     this._prune();
     this._changed();
@@ -218,7 +225,11 @@ export class PrintQueue {
     return true;
   }
 
-  /** Cancels held and queued jobs that the server no longer lists and that came before the cut-off. */
+  /**
+   * Cancels held and queued jobs that the server no longer lists and that came before the cut-off.
+   * A job printed once and queued again by the shop is left alone: the server stopped listing it
+   * when it heard "printed", and that says nothing of a refund.
+   */
   dropMissing(listedIds: ReadonlySet<string>, cutoff: Date): number {
     const cut = isoUtc(cutoff);
     let n = 0;
@@ -226,11 +237,13 @@ export class PrintQueue {
       if (
         (job.state === 'held' || job.state === 'queued') &&
         !listedIds.has(job.id) &&
-        job.receivedAt < cut
+        job.receivedAt < cut &&
+        !job.history.some((m) => m.state === 'printed')
       ) {
         job.state = 'cancelled';
         job.error = REMOVED;
         job.finishedAt = isoUtc(this._deps.now());
+        this._note(job);
         this._changed();
         n++;
       }
@@ -264,10 +277,12 @@ export class PrintQueue {
       } else if (sj.approved) {
         job.state = 'queued';
         job.error = null;
+        this._note(job);
         this._changed();
       } else {
         job.state = 'held';
         job.error = null;
+        this._note(job);
         this._changed();
       }
       n++;
@@ -329,6 +344,17 @@ export class PrintQueue {
     return this._transition(id, ['failed']);
   }
 
+  /**
+   * Puts a printed job back in the queue to print once more (the paper jammed after the printer
+   * said it was done). It reports "printing" and "printed" or "failed" again, as a reprint does.
+   */
+  printAgain(id: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job || job.state !== 'printed') return false;
+    job.attempts = 0;
+    return this._transition(id, ['printed']);
+  }
+
   markFailed(id: string): boolean {
     const job = this.jobs.get(id);
     if (!job || !(job.state === 'held' || job.state === 'queued' || job.state === 'failed')) return false;
@@ -347,6 +373,7 @@ export class PrintQueue {
       if (job.state === 'held' && job.error === NO_PRINTER) {
         job.state = 'queued';
         job.error = null;
+        this._note(job);
         n++;
       }
     }
@@ -363,6 +390,7 @@ export class PrintQueue {
     if (!job || !from.includes(job.state)) return false;
     job.state = 'queued';
     job.error = null;
+    this._note(job);
     this._changed();
     this.kick();
     return true;
@@ -370,6 +398,7 @@ export class PrintQueue {
 
   _setState(job: JobView, state: JobView['state']): void {
     job.state = state;
+    this._note(job);
     this._changed();
   }
 
@@ -377,7 +406,13 @@ export class PrintQueue {
     job.state = state;
     job.error = error;
     job.finishedAt = isoUtc(this._deps.now());
+    this._note(job);
     this._changed();
+  }
+
+  /** Notes the job's state and error in its history as of now. */
+  private _note(job: JobView): void {
+    job.noteMove(isoUtc(this._deps.now()));
   }
 
   _message(e: unknown): string {
@@ -418,6 +453,7 @@ export class PrintQueue {
     if (printer === null) {
       job.state = 'held';
       job.error = NO_PRINTER;
+      this._note(job);
       this._changed();
       return;
     }

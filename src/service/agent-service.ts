@@ -11,6 +11,7 @@
 //       └──── unlink (401, revoked, logout) ── offline ◀── poll/heartbeat failed (0, 429, ≥500)
 //
 // While unlinked no timer runs and _setConnection and wake do nothing.
+import os from 'node:os';
 import path from 'node:path';
 import {
   AppState,
@@ -21,6 +22,7 @@ import {
   Settings,
   TodayStats,
   type Connection,
+  type Device,
   type ReportStatus,
   type ServerJob,
 } from '../core/models.js';
@@ -310,6 +312,7 @@ export class AgentService {
       today: todayStats(jobs, this.clock.now()),
       appVersion: this.version,
       lastError: this.lastError,
+      device: AGENT_DEVICE,
     });
   }
 
@@ -552,6 +555,9 @@ export class AgentService {
   }
 
   async declineCash(jobId: string): Promise<void> {
+    // A job confirmed, cancelled or printed meanwhile (on another phone, by a poll) is not waiting
+    // for cash any more: saying "not received" now would be answered as done while nothing was.
+    if (this.queue.get(jobId)?.state !== 'cash') throw new Error(NOT_WAITING_FOR_CASH);
     try {
       await this.api.cashDeclined(jobId);
     } catch (e) {
@@ -724,6 +730,12 @@ export class AgentService {
     this.realtime.disconnect();
   }
 }
+
+/** What this agent runs on, for the interface's wording: a phone under Termux or Android, else a computer. */
+export function deviceKind(env: NodeJS.ProcessEnv = process.env, platform: string = os.platform()): Device {
+  return (env.PREFIX ?? '').includes('com.termux') || platform === 'android' ? 'phone' : 'computer';
+}
+const AGENT_DEVICE = deviceKind();
 
 export const PENDING_LIST_LIMIT = 50;
 export const REDISCOVERY_EVERY_MS = 60_000;

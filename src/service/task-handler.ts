@@ -200,6 +200,10 @@ export class AgentTaskHandler {
       case 'reprint':
         if (!agent.queue.reprint(stringArg(msg, 'jobId'))) throw new Error('This job cannot be reprinted');
         return;
+      case 'printAgain':
+        if (!agent.queue.printAgain(stringArg(msg, 'jobId')))
+          throw new Error('This job cannot be printed again');
+        return;
       case 'markFailed':
         if (!agent.queue.markFailed(stringArg(msg, 'jobId')))
           throw new Error('This job cannot be marked failed');

@@ -390,6 +390,10 @@ export class AgentClient {
   reprintJob(jobId: string): Promise<string | null> {
     return this._send('reprint', { jobId });
   }
+  /** Prints a printed job once more (the paper jammed after the printer said it was done). */
+  printAgain(jobId: string): Promise<string | null> {
+    return this._send('printAgain', { jobId });
+  }
   markFailed(jobId: string): Promise<string | null> {
     return this._send('markFailed', { jobId });
   }
