@@ -85,6 +85,13 @@ async function main(): Promise<void> {
     },
     { name: 'Queue snapshot write', file: 'queue-write.ts', args: [], about: '300 jobs, one change' },
     {
+      name: 'Jobs tab with 300 jobs',
+      file: 'ui-jobs.ts',
+      // 7696a9e: the last interface that drew every job card (the side to compare against).
+      args: ['--compare', '7696a9e', ...(quick ? ['--rounds', '3'] : [])],
+      about: 'Chromium at 4x CPU slowdown, the list before windowing against the current one',
+    },
+    {
       name: '50-page job, stage by stage',
       file: 'big-job.ts',
       args: quick ? ['--reps', '1'] : [],

@@ -140,10 +140,10 @@ describe('linked through the Connect screen', () => {
     await page.getByTestId('banner-held').waitFor({ timeout: 15_000 });
     await expect
       .poll(() => page.getByTestId('banner-cash').textContent())
-      .toBe('2 cash payment आपके confirm का इंतज़ार कर रहे हैं');
-    expect(await page.getByTestId('banner-held').textContent()).toBe('1 job approve का इंतज़ार कर रहे हैं');
+      .toBe('2 payment आपके confirm का इंतज़ार कर रहे हैं');
+    expect(await page.getByTestId('banner-held').textContent()).toBe('1 job approve का इंतज़ार कर रहा है');
     expect(await page.getByTestId('jobs-badge').textContent()).toBe('3');
-    expect(await page.getByTestId('snackbar').textContent()).toMatch(/^नया Print Job #200\d — \d+ pages$/);
+    expect(await page.getByTestId('snackbar').textContent()).toMatch(/^नया Print Job #200\d — \d+ page$/);
     // One cash prompt per job waiting for cash, on top of Home.
     await expect.poll(() => page.getByTestId('cash-prompt').count()).toBe(2);
     await screenshot(page, 'home-cash-prompt-hi');
@@ -170,14 +170,15 @@ describe('linked through the Connect screen', () => {
       "Today's jobs",
       'Earned today',
       'Plan ends in 7 days — renew',
-      '2 cash payment(s) waiting for your confirmation',
+      '2 payments waiting for your confirmation',
       'Select a printer first',
-      '1 job(s) waiting for approval',
-      'Waiting for customers… new jobs print automatically.',
+      '1 job waiting for approval',
       'Download QR poster',
     ]) {
       expect(text).toContain(t);
     }
+    // Paused, without a printer and with jobs waiting: new jobs do not print by themselves.
+    expect(text).not.toContain('Waiting for customers');
     await screenshot(page, 'home-en');
     await page.getByTestId('banner-paused').click();
     expect(await page.getByTestId('shell').getAttribute('data-tab')).toBe('3');

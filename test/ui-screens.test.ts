@@ -113,11 +113,11 @@ describe('Printer screen', () => {
     const { page } = phone;
     await page.getByTestId('printer-screen').waitFor();
     expect(await page.getByTestId('no-printer-card').textContent()).toBe(
-      'कोई printer नहीं मिला — printer चालू करके उसी Wi-Fi पर जोड़िए और Refresh दबाइए।',
+      'कोई printer नहीं मिला — printer चालू करके इस computer वाले network से जोड़िए और Refresh दबाइए।',
     );
     expect(await page.getByTestId('printer-row').count()).toBe(1);
     expect(await row(PRINT_DIALOG_PRINTER_NAME).getByTestId('printer-subtitle').textContent()).toContain(
-      'हर job पर Android का print dialog खुलेगा',
+      'हर job पर browser का print dialog खुलेगा',
     );
     expect(await page.getByTestId('printer-prefs').count()).toBe(0);
     await shootBoth('printer-empty');
@@ -134,8 +134,8 @@ describe('Printer screen', () => {
     const error = page.getByTestId('add-printer-error');
     // Nothing listens on port 1 of loopback: the probe fails at once.
     for (const [typed, message] of [
-      ['192.168.1.20:99999', "FormatException: Enter the printer's IP address, like 192.168.1.20"],
-      ['127.0.0.1:1', /^Phone cannot reach the printer at 127\.0\.0\.1/],
+      ['192.168.1.20:99999', 'Printer का IP address डालिए, जैसे 192.168.1.20'],
+      ['127.0.0.1:1', /^यह computer 127\.0\.0\.1 वाले printer तक नहीं पहुँच पा रहा/],
     ] as const) {
       await page.getByTestId('printer-address').fill(typed);
       await page.keyboard.press('Enter');
@@ -292,11 +292,12 @@ describe('cash dialog and Jobs screen', () => {
 
     await page.getByTestId('cash-decline').click();
     await expect.poll(() => p.count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(async () => (await jobState(job.id))?.state).toBe('cancelled');
+    // Sent once the Undo snackbar's five seconds are over.
+    await expect.poll(async () => (await jobState(job.id))?.state, { timeout: 15_000 }).toBe('cancelled');
     expect((await jobState(job.id))?.error).toBe('Cash not received');
     await tab('jobs');
     expect(await card(job.id).getByTestId('job-state').textContent()).toBe('रद्द');
-    expect(await card(job.id).getByTestId('job-error').textContent()).toBe('Cash not received');
+    expect(await card(job.id).getByTestId('job-error').textContent()).toBe('Cash नहीं मिला');
   });
 
   it('confirms a UPI job of ₹50 with its reference, and the job prints', async () => {
@@ -315,7 +316,7 @@ describe('cash dialog and Jobs screen', () => {
     for (const t of [
       'Payment confirm करें',
       '🏦 आपकी UPI ID पर UPI',
-      'UTR / UPI reference no.',
+      'UTR / UPI reference नंबर',
       'अपना UPI app या bank SMS खोलकर यह amount और number मिलाइए',
       'क्या ₹50 आपके UPI app में आ गए?',
       'पैसे confirm करने के बाद ही print होगा',
@@ -333,8 +334,8 @@ describe('cash dialog and Jobs screen', () => {
     await expect.poll(async () => (await jobState(job.id))?.state, { timeout: 30_000 }).toBe('printed');
     await printer.waitForJob(2, 15_000);
     await expect.poll(() => devStatuses(job.id)).toEqual(['printing', 'printed']);
-    await expect.poll(() => card(job.id).getByTestId('job-state').textContent()).toBe('Printed ✓');
-    expect(await card(job.id).innerText()).toContain('🗑 DELETE ✓');
+    await expect.poll(() => card(job.id).getByTestId('job-state').textContent()).toBe('Print हो गया ✓');
+    expect(await card(job.id).innerText()).toContain('🗑 File delete हो गई ✓');
   });
 
   it('keeps the dialog open with the error while the job still waits, and opens it from the card', async () => {
@@ -370,7 +371,7 @@ describe('cash dialog and Jobs screen', () => {
     const c = card(job.id);
     expect(await c.getByTestId('job-state').textContent()).toBe('Approve बाकी');
     expect(await c.getByTestId('job-detail').textContent()).toMatch(
-      /^Ravi {2}• {2}\d+ Pages × 1 {2}• {2}(B\/W|Colour) {2}• {2}₹[\d.]+ {2}• {2}\d{1,2}:\d\d [AP]M$/,
+      /^Ravi {2}• {2}\d+ page × 1 {2}• {2}(B\/W|Colour) {2}• {2}₹[\d.]+ {2}• {2}\d{1,2}:\d\d [AP]M$/,
     );
     expect(await c.getByTestId('job-mark-failed').count()).toBe(1);
     await shootBoth('jobs', { scroll: true });
@@ -386,7 +387,7 @@ describe('cash dialog and Jobs screen', () => {
     const job = dev.control.createJob({ jobNumber: '3005' });
     await expect.poll(async () => (await jobState(job.id))?.state, { timeout: 30_000 }).toBe('failed');
     const c = card(job.id);
-    await expect.poll(() => c.getByTestId('job-state').textContent()).toBe('Failed');
+    await expect.poll(() => c.getByTestId('job-state').textContent()).toBe('Fail हो गया');
     expect(await c.getByTestId('job-error').textContent()).not.toBe('');
     expect(await c.getByTestId('job-reprint').count()).toBe(1);
     await c.getByTestId('job-reprint').click();
@@ -400,23 +401,32 @@ describe('cash dialog and Jobs screen', () => {
     });
     await expect
       .poll(() => card(broken.id).getByTestId('job-state').textContent(), { timeout: 30_000 })
-      .toBe('Failed');
+      .toBe('Fail हो गया');
     expect(await card(broken.id).getByTestId('job-error').textContent()).toBe(
-      'Downloaded file is corrupted (checksum mismatch)',
+      'Download की गई file खराब है (checksum नहीं मिला)',
     );
     await card(broken.id).getByTestId('job-reprint').dblclick();
     await expect
       .poll(() => page.getByTestId('snackbar').textContent(), { timeout: 15_000 })
-      .toBe('This job cannot be reprinted');
+      .toBe('यह job फिर से print नहीं हो सकता');
     await expect.poll(async () => (await jobState(broken.id))?.state, { timeout: 30_000 }).toBe('failed');
   });
 
-  it('marks a failed job failed for good', async () => {
-    const job = ((await freshState()).jobs as Json[]).find((j) => j.jobNumber === '3006')!;
-    await card(job.id as string)
-      .getByTestId('job-mark-failed')
-      .click();
-    await expect.poll(async () => (await jobState(job.id as string))?.error).toBe('Marked failed by shop');
+  it('marks a job waiting for approval failed, and offers no "Mark failed" on a failed job', async () => {
+    const failed = ((await freshState()).jobs as Json[]).find((j) => j.jobNumber === '3006')!;
+    expect(
+      await card(failed.id as string)
+        .getByTestId('job-mark-failed')
+        .count(),
+    ).toBe(0);
+    const held = dev.control.createJob({ jobNumber: '3007', approved: false });
+    await expect.poll(async () => (await jobState(held.id))?.state, { timeout: 15_000 }).toBe('held');
+    const job = { id: held.id };
+    await card(job.id).getByTestId('job-mark-failed').click();
+    // Sent once the Undo snackbar's five seconds are over.
+    await expect
+      .poll(async () => (await jobState(job.id as string))?.error, { timeout: 15_000 })
+      .toBe('Marked failed by shop');
     await expect
       .poll(() => dev.control.reports(job.id as string).at(-1)?.error)
       .toBe('Marked failed by shop');
@@ -426,7 +436,7 @@ describe('cash dialog and Jobs screen', () => {
           .getByTestId('job-error')
           .textContent(),
       )
-      .toBe('Marked failed by shop');
+      .toBe('दुकान ने Failed mark किया');
   });
 });
 
@@ -476,9 +486,10 @@ describe('print-dialog hand-off', () => {
       .locator('.sheet-value.highlight')
       .first()
       .evaluate((e) => getComputedStyle(e).color);
-    expect(orange).toBe('rgb(232, 116, 59)');
+    // Dark orange: the brand orange is too light for text (see the colours in theme.css).
+    expect(orange).toBe('rgb(168, 71, 22)');
     const text = await sheet.innerText();
-    for (const t of ['Print dialog में यह चुनिए', 'Copies', '2', 'दोनों तरफ़', '1-2', 'A4'])
+    for (const t of ['Print dialog में यह चुनिए', 'कितनी copy', '2', 'दोनों तरफ़', '1-2', 'A4'])
       expect(text).toContain(t);
     expect(await page.getByTestId('sheet-job-name').textContent()).not.toBe('');
     await shootBoth('print-dialog-sheet');
@@ -590,7 +601,7 @@ describe('Settings screen', () => {
     const text = await bodyText();
     for (const t of [
       'Pause printing',
-      'Start when the phone turns on',
+      'Start when this computer turns on',
       'Sound on new job',
       'Language / भाषा',
       'Shop',

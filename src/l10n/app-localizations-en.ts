@@ -1,4 +1,8 @@
-import type { L } from './app-localizations.js';
+import { AgentLEn } from './agent-texts-en.js';
+import type { ComputerWording, L } from './app-localizations.js';
+
+/** "1 page", "2 pages". */
+const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 export const LEn: L = {
   statusUnlinked: '● Not connected',
@@ -14,7 +18,7 @@ export const LEn: L = {
   upiArrived: (amount) => `Did ${amount} arrive in your UPI app?`,
   cashReceived: (amount) => `Did you receive ${amount} in cash?`,
 
-  newJobSnack: (jobNumber, pages) => `New print job #${jobNumber} — ${pages} pages`,
+  newJobSnack: (jobNumber, pages) => `New print job #${jobNumber} — ${counted(pages, 'page', 'pages')}`,
   agentUnreachable:
     'Cannot reach the print service — is Tarnwell running on the shop’s computer? Trying again…',
 
@@ -22,6 +26,9 @@ export const LEn: L = {
   pairBody:
     'On the computer that runs Tarnwell, run “tarnwell pair”. Scan the QR code it shows with this phone’s camera, or open the link it prints.',
   pairPrivate: 'The link is private — do not share it with customers.',
+  pairStaleTitle: 'This pairing link is no longer valid',
+  pairStaleBody:
+    'It is old, or only part of it was copied. For a new one, run “tarnwell pair” on the computer that runs the agent, then scan the QR code it shows with this phone’s camera, or open the link it prints.',
 
   connectHeading: 'Connect with your Shop ID',
   enterFullShopId: 'Enter the full Shop ID',
@@ -30,13 +37,18 @@ export const LEn: L = {
   todaysJobs: "Today's jobs",
   earnedToday: 'Earned today',
   planEnded: 'Plan has ended — renew',
-  planEndsIn: (days) => `Plan ends in ${days} days — renew`,
-  cashWaiting: (count) => `${count} cash payment(s) waiting for your confirmation`,
+  planEndsIn: (days) =>
+    days <= 0 ? 'Plan ends today — renew' : `Plan ends in ${counted(days, 'day', 'days')} — renew`,
+  cashWaiting: (count) => `${counted(count, 'payment', 'payments')} waiting for your confirmation`,
   selectPrinterFirst: 'Select a printer first',
   pausedBanner: 'Printing is paused — resume it in Settings',
-  heldWaiting: (count) => `${count} job(s) waiting for approval`,
+  heldWaiting: (count) => `${counted(count, 'job', 'jobs')} waiting for approval`,
   waitingForCustomers: 'Waiting for customers… new jobs print automatically.',
   downloadQrPoster: 'Download QR poster',
+  waitingApproveEach: 'Waiting for customers… each new job waits for your approval.',
+  nowPrinting: 'Printing now',
+  nextInLine: 'Next in line',
+  moreInLine: (count) => `+${count} more in line`,
 
   jobsPaused: 'Printing is paused — new jobs wait in the queue',
   startPrinting: 'Start printing',
@@ -48,6 +60,25 @@ export const LEn: L = {
   errorInterrupted: 'The app closed during printing — check the printer, then press Approve',
   errorNoPrinter: 'No printer selected',
   errorRemoved: 'Refunded or cancelled on the dashboard',
+  filterAll: 'All',
+  filterWaiting: 'Waiting for you',
+  filterPrinting: 'Printing',
+  filterFailed: 'Failed',
+  filterDone: 'Done',
+  searchJobs: 'Job number or customer name',
+  noMatchingJobs: 'No jobs here.',
+  dayToday: 'Today',
+  dayYesterday: 'Yesterday',
+  approveAll: (count) => `Approve all ${count}`,
+  printAgain: 'Print again',
+  printAgainQuestion: (jobNumber) => `Print job #${jobNumber} again?`,
+  detailSides: 'Sides',
+  detailPageRange: 'Pages to print',
+  detailAttempts: 'Print attempts',
+  detailReceived: 'Received',
+  detailHistory: 'What happened',
+  detailNoHistory: 'Not recorded for this job.',
+  close: 'Close',
 
   printerTitle: 'Which printer should prints come out of?',
   printerIntro:
@@ -64,6 +95,8 @@ export const LEn: L = {
   addByIpHelp:
     'Printer not in the list? Print its network/Wi-Fi report (usually hold the Wi-Fi or ⓘ button) to see its IP address.',
   ipFieldLabel: 'Printer IP address (e.g. 192.168.1.20)',
+  keyboardLetters: 'Letter keyboard, for a printer name or a web address',
+  keyboardDigits: 'Number keyboard',
   cancel: 'Cancel',
   add: 'Add',
   printerCanDo: 'What can this printer do?',
@@ -97,4 +130,52 @@ export const LEn: L = {
   openPrintDialog: 'Open print dialog',
   didItPrint: 'Did it print?',
   didItPrintHint: 'The browser does not tell — look at the printer, then answer.',
+
+  undo: 'Undo',
+  cashDeclinedUndo: (n) => `Job #${n} cancelled — cash not received`,
+  markedFailedUndo: (n) => `Job #${n} marked failed`,
+  confirmedElsewhere: (n) => `Job #${n}: confirmed on another device`,
+  declinedElsewhere: (n) => `Job #${n}: cancelled on another device — cash not received`,
+  jobCancelledMeanwhile: (n) => `Job #${n} was cancelled`,
+  notCancelledConfirmed: (n) => `Job #${n} not cancelled — it was confirmed on another device`,
+  printedElsewhere: (name) => `${name}: printed from another device`,
+  dialogAnsweredElsewhere: (name) => `${name}: answered on another device`,
+
+  agent: AgentLEn,
+  printDialogPrinterName: 'Phone print dialog (tap to print)',
+  pageCount: (pages) => counted(pages, 'page', 'pages'),
+  pagesTimesCopies: (pages, copies) => `${counted(pages, 'page', 'pages')} × ${copies}`,
+  jobsTabLabel: (waiting) => (waiting > 0 ? `Jobs, ${waiting} waiting` : 'Jobs'),
+  statePrinting: 'Printing…',
+  statePrinted: 'Printed ✓',
+  stateFailed: 'Failed',
+  markFailed: 'Mark failed',
+  fileDeleted: '🗑 File deleted ✓',
+  defaultPaper: 'Default paper',
+  colourValue: 'Colour',
+  blackAndWhite: 'Black & white',
+  upiReferenceLabel: 'UTR / UPI reference no.',
+  sheetCopies: 'Copies',
+  sheetPages: 'Pages',
+  sheetPaper: 'Paper',
+};
+
+export const LEnComputer: ComputerWording = {
+  printerIntro:
+    'Any network printer of the shop works — this computer and the printer must be on the same network (Wi-Fi or cable)',
+  noPrinterFound:
+    'No printer found — turn on the printer, connect it to the same network as this computer and press Refresh.',
+  systemDialogSubtitle:
+    "Opens the browser's print dialog for every job — you click Print. For USB printers or printers that need the maker's app (HP, Epson, Canon).",
+  startOnBoot: 'Start when this computer turns on',
+  logoutButton: 'Log out / unlink this computer',
+  logoutQuestion: 'Unlink this computer from the shop? You will need to enter the Shop ID again.',
+  printDialogPrinterName: "Browser's print dialog (click Print)",
+  agent: {
+    cannotReachPrinter: (host) =>
+      `This computer cannot reach the printer at ${host}. Check that the printer is on and on the same network as this computer, then try again.`,
+    ippDidNotAnswer: (host, detail) =>
+      `The printer at ${host} is on the network, but its network printing (IPP) did not answer${detail}. Open http://${host} in a browser on this computer and check that IPP / AirPrint / Mopria is turned on in the printer's network settings, then try again.`,
+    dialogTimedOut: 'Not printed: nobody clicked Print within 15 minutes',
+  },
 };

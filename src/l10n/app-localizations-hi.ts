@@ -1,4 +1,8 @@
-import type { L } from './app-localizations.js';
+import { AgentLHi } from './agent-texts-hi.js';
+import type { ComputerWording, L } from './app-localizations.js';
+
+// With a number the English word stays as it is ("5 page"); the verb says whether one or more.
+const waitsFor = (n: number): string => (n === 1 ? 'इंतज़ार कर रहा है' : 'इंतज़ार कर रहे हैं');
 
 export const LHi: L = {
   statusUnlinked: '● Connect नहीं है',
@@ -14,7 +18,7 @@ export const LHi: L = {
   upiArrived: (amount) => `क्या ${amount} आपके UPI app में आ गए?`,
   cashReceived: (amount) => `क्या आपको ${amount} cash मिल गए?`,
 
-  newJobSnack: (jobNumber, pages) => `नया Print Job #${jobNumber} — ${pages} pages`,
+  newJobSnack: (jobNumber, pages) => `नया Print Job #${jobNumber} — ${pages} page`,
   agentUnreachable:
     'Print service से connect नहीं हो पा रहा — क्या दुकान के computer पर Tarnwell चल रहा है? फिर से कोशिश कर रहे हैं…',
 
@@ -22,6 +26,9 @@ export const LHi: L = {
   pairBody:
     'जिस computer पर Tarnwell चलता है, उस पर “tarnwell pair” चलाइए। जो QR code दिखे उसे इस phone के camera से scan कीजिए, या जो link दिखे उसे खोलिए।',
   pairPrivate: 'यह link private है — customers को मत दीजिए।',
+  pairStaleTitle: 'यह pairing link अब valid नहीं है',
+  pairStaleBody:
+    'यह link पुराना है, या पूरा copy नहीं हुआ। नए link के लिए, जिस computer पर agent चलता है उस पर “tarnwell pair” चलाइए, फिर जो QR code दिखे उसे इस phone के camera से scan कीजिए, या जो link दिखे उसे खोलिए।',
 
   connectHeading: 'अपनी Shop ID से connect करें',
   enterFullShopId: 'पूरी Shop ID डालिए',
@@ -30,13 +37,17 @@ export const LHi: L = {
   todaysJobs: 'आज के Jobs',
   earnedToday: 'आज की कमाई',
   planEnded: 'Plan खत्म हो गया — Renew करें',
-  planEndsIn: (days) => `Plan ${days} दिन में खत्म — Renew करें`,
-  cashWaiting: (count) => `${count} cash payment आपके confirm का इंतज़ार कर रहे हैं`,
+  planEndsIn: (days) => (days <= 0 ? 'Plan आज खत्म — Renew करें' : `Plan ${days} दिन में खत्म — Renew करें`),
+  cashWaiting: (count) => `${count} payment आपके confirm का ${waitsFor(count)}`,
   selectPrinterFirst: 'पहले Printer select कीजिए',
   pausedBanner: 'Printing रुकी हुई है — Settings में चालू करें',
-  heldWaiting: (count) => `${count} job approve का इंतज़ार कर रहे हैं`,
+  heldWaiting: (count) => `${count} job approve का ${waitsFor(count)}`,
   waitingForCustomers: 'Customer का इंतज़ार… नया job आते ही अपने आप print होगा।',
   downloadQrPoster: 'QR Poster Download',
+  waitingApproveEach: 'Customer का इंतज़ार… हर नया job आपके approve करने पर ही print होगा।',
+  nowPrinting: 'अभी print हो रहा है',
+  nextInLine: 'अगला job',
+  moreInLine: (count) => `+${count} और line में`,
 
   jobsPaused: 'Printing रुकी हुई है — नए jobs line में रुके रहेंगे',
   startPrinting: 'Printing चालू करें',
@@ -48,6 +59,25 @@ export const LHi: L = {
   errorInterrupted: 'App बंद हो गया था — print हुआ या नहीं check करके Approve दबाइए',
   errorNoPrinter: 'Printer select नहीं है',
   errorRemoved: 'Dashboard पर refund / cancel हो चुका',
+  filterAll: 'सभी',
+  filterWaiting: 'आपके लिए रुके',
+  filterPrinting: 'Print में',
+  filterFailed: 'Failed',
+  filterDone: 'हो गए',
+  searchJobs: 'Job number या customer का नाम',
+  noMatchingJobs: 'यहाँ कोई job नहीं।',
+  dayToday: 'आज',
+  dayYesterday: 'कल',
+  approveAll: (count) => `सभी ${count} approve करें`,
+  printAgain: 'फिर से Print करें',
+  printAgainQuestion: (jobNumber) => `Job #${jobNumber} फिर से print करें?`,
+  detailSides: 'तरफ़',
+  detailPageRange: 'कौन से pages',
+  detailAttempts: 'Print की कोशिशें',
+  detailReceived: 'आया',
+  detailHistory: 'क्या-क्या हुआ',
+  detailNoHistory: 'इस job का हिसाब नहीं रखा गया।',
+  close: 'बंद करें',
 
   printerTitle: 'Print किस printer से निकलेगा?',
   printerIntro: 'दुकान के Wi-Fi से जुड़ा कोई भी printer चलेगा — phone और printer एक ही Wi-Fi पर हों',
@@ -63,6 +93,8 @@ export const LHi: L = {
   addByIpHelp:
     'Printer list में नहीं है? Printer से उसका network/Wi-Fi report print कीजिए (आम तौर पर Wi-Fi या ⓘ button दबाकर रखें) — उसमें IP address लिखा होता है।',
   ipFieldLabel: 'Printer का IP address (जैसे 192.168.1.20)',
+  keyboardLetters: 'अक्षरों वाला keyboard, printer के नाम या web address के लिए',
+  keyboardDigits: 'Number वाला keyboard',
   cancel: 'रद्द करें',
   add: 'जोड़ें',
   printerCanDo: 'यह printer क्या कर सकता है?',
@@ -96,4 +128,51 @@ export const LHi: L = {
   openPrintDialog: 'Print dialog खोलें',
   didItPrint: 'क्या print हो गया?',
   didItPrintHint: 'Browser यह नहीं बताता — printer पर देखकर बताइए।',
+
+  undo: 'Undo करें',
+  cashDeclinedUndo: (n) => `Job #${n} cancel — cash नहीं मिला`,
+  markedFailedUndo: (n) => `Job #${n} failed mark किया`,
+  confirmedElsewhere: (n) => `Job #${n}: दूसरे device पर confirm हो गया`,
+  declinedElsewhere: (n) => `Job #${n}: दूसरे device पर cancel — cash नहीं मिला`,
+  jobCancelledMeanwhile: (n) => `Job #${n} cancel हो गया`,
+  notCancelledConfirmed: (n) => `Job #${n} cancel नहीं हुआ — दूसरे device पर confirm हो चुका था`,
+  printedElsewhere: (name) => `${name}: दूसरे device से print हो गया`,
+  dialogAnsweredElsewhere: (name) => `${name}: दूसरे device पर जवाब दे दिया गया`,
+
+  agent: AgentLHi,
+  printDialogPrinterName: 'Phone का print dialog (tap करके print)',
+  pageCount: (pages) => `${pages} page`,
+  pagesTimesCopies: (pages, copies) => `${pages} page × ${copies}`,
+  jobsTabLabel: (waiting) => (waiting > 0 ? `Jobs, ${waiting} इंतज़ार में` : 'Jobs'),
+  statePrinting: 'Print हो रहा है…',
+  statePrinted: 'Print हो गया ✓',
+  stateFailed: 'Fail हो गया',
+  markFailed: 'Failed mark करें',
+  fileDeleted: '🗑 File delete हो गई ✓',
+  defaultPaper: 'सामान्य paper size',
+  colourValue: 'रंगीन (Colour)',
+  blackAndWhite: 'काला-सफ़ेद (B/W)',
+  upiReferenceLabel: 'UTR / UPI reference नंबर',
+  sheetCopies: 'कितनी copy',
+  sheetPages: 'कौन से page',
+  sheetPaper: 'Paper का size',
+};
+
+export const LHiComputer: ComputerWording = {
+  printerIntro:
+    'दुकान के network से जुड़ा कोई भी printer चलेगा — यह computer और printer एक ही network (Wi-Fi या cable) पर हों',
+  noPrinterFound: 'कोई printer नहीं मिला — printer चालू करके इस computer वाले network से जोड़िए और Refresh दबाइए।',
+  systemDialogSubtitle:
+    'हर job पर browser का print dialog खुलेगा — आपको Print दबाना होगा। USB printer या company app (HP, Epson, Canon) वाले printer के लिए।',
+  startOnBoot: 'Computer चालू होते ही शुरू करें',
+  logoutButton: 'Logout / इस computer को unlink करें',
+  logoutQuestion: 'इस computer को दुकान से हटाना है? फिर से Shop ID डालनी पड़ेगी।',
+  printDialogPrinterName: 'Browser का print dialog (Print दबाकर)',
+  agent: {
+    cannotReachPrinter: (host) =>
+      `यह computer ${host} वाले printer तक नहीं पहुँच पा रहा। Printer चालू है और इसी computer वाले network पर है, यह check करके फिर से कोशिश करें।`,
+    ippDidNotAnswer: (host, detail) =>
+      `${host} वाला printer network पर है, पर उसकी network printing (IPP) ने जवाब नहीं दिया${detail}। इस computer के browser में http://${host} खोलिए और printer की network settings में IPP / AirPrint / Mopria चालू कीजिए, फिर से कोशिश करें।`,
+    dialogTimedOut: 'Print नहीं हुआ: 15 मिनट तक किसी ने Print नहीं दबाया',
+  },
 };

@@ -1,8 +1,10 @@
 // The text catalogue shared by the interface and the agent's notification: one entry per text
 // that differs between English and Hindi. Texts that read the same in both languages stay in the
 // screens that show them.
-import { LEn } from './app-localizations-en.js';
-import { LHi } from './app-localizations-hi.js';
+import type { Device } from '../core/models.js';
+import type { AgentL } from './agent-texts.js';
+import { LEn, LEnComputer } from './app-localizations-en.js';
+import { LHi, LHiComputer } from './app-localizations-hi.js';
 
 export interface L {
   // Connection status (status pill and notification)
@@ -30,6 +32,9 @@ export interface L {
   readonly pairTitle: string;
   readonly pairBody: string;
   readonly pairPrivate: string;
+  /** The pairing page reached by a link the agent refused (an old or cut-off token). */
+  readonly pairStaleTitle: string;
+  readonly pairStaleBody: string;
 
   // Connect screen
   readonly connectHeading: string;
@@ -47,6 +52,11 @@ export interface L {
   heldWaiting(count: number): string;
   readonly waitingForCustomers: string;
   readonly downloadQrPoster: string;
+  /** The waiting text while the shop has automatic printing off. */
+  readonly waitingApproveEach: string;
+  readonly nowPrinting: string;
+  readonly nextInLine: string;
+  moreInLine(count: number): string;
 
   // Jobs screen
   readonly jobsPaused: string;
@@ -60,6 +70,25 @@ export interface L {
   readonly errorInterrupted: string;
   readonly errorNoPrinter: string;
   readonly errorRemoved: string;
+  readonly filterAll: string;
+  readonly filterWaiting: string;
+  readonly filterPrinting: string;
+  readonly filterFailed: string;
+  readonly filterDone: string;
+  readonly searchJobs: string;
+  readonly noMatchingJobs: string;
+  readonly dayToday: string;
+  readonly dayYesterday: string;
+  approveAll(count: number): string;
+  readonly printAgain: string;
+  printAgainQuestion(jobNumber: string): string;
+  readonly detailSides: string;
+  readonly detailPageRange: string;
+  readonly detailAttempts: string;
+  readonly detailReceived: string;
+  readonly detailHistory: string;
+  readonly detailNoHistory: string;
+  readonly close: string;
 
   // Printer screen
   readonly printerTitle: string;
@@ -74,6 +103,9 @@ export interface L {
   readonly addByIp: string;
   readonly addByIpHelp: string;
   readonly ipFieldLabel: string;
+  /** The key beside the address field that brings the letter keyboard (for a name or a URL), and back. */
+  readonly keyboardLetters: string;
+  readonly keyboardDigits: string;
   readonly cancel: string;
   readonly add: string;
   readonly printerCanDo: string;
@@ -113,15 +145,70 @@ export interface L {
   /** Asked after the browser's print dialog, which does not tell whether it printed. */
   readonly didItPrint: string;
   readonly didItPrintHint: string;
+
+  // Undo snackbars, and dialogs closed because another phone answered them
+  readonly undo: string;
+  cashDeclinedUndo(jobNumber: string): string;
+  markedFailedUndo(jobNumber: string): string;
+  confirmedElsewhere(jobNumber: string): string;
+  declinedElsewhere(jobNumber: string): string;
+  jobCancelledMeanwhile(jobNumber: string): string;
+  notCancelledConfirmed(jobNumber: string): string;
+  printedElsewhere(jobName: string): string;
+  dialogAnsweredElsewhere(jobName: string): string;
+
+  // Words for the agent's texts, plurals, and the texts each screen used to show in English only
+  /** The agent's and the shop server's texts, shown through `agentText` (agent-texts.ts). */
+  readonly agent: AgentL;
+  /** The print-dialog printer's name on screen; the agent keeps its own name for it. */
+  readonly printDialogPrinterName: string;
+  pageCount(pages: number): string;
+  /** A job's pages and copies: "12 pages × 2". */
+  pagesTimesCopies(pages: number, copies: number): string;
+  /** The Jobs tab's name as a screen reader says it, with the number of jobs waiting. */
+  jobsTabLabel(waiting: number): string;
+  readonly statePrinting: string;
+  readonly statePrinted: string;
+  readonly stateFailed: string;
+  readonly markFailed: string;
+  /** Under a printed job: its file is gone from the device. */
+  readonly fileDeleted: string;
+  readonly defaultPaper: string;
+  readonly colourValue: string;
+  readonly blackAndWhite: string;
+  readonly upiReferenceLabel: string;
+  readonly sheetCopies: string;
+  readonly sheetPages: string;
+  readonly sheetPaper: string;
 }
 
 export type LanguageCode = 'en' | 'hi';
 
-export function lookupL(code: LanguageCode): L {
-  switch (code) {
-    case 'en':
-      return LEn;
-    case 'hi':
-      return LHi;
-  }
+/**
+ * The texts that name the device the agent runs on. Each catalogue is written for a phone; its
+ * `…Computer` companion holds these texts for an agent on a computer.
+ */
+export type ComputerWording = Pick<
+  L,
+  | 'printerIntro'
+  | 'noPrinterFound'
+  | 'systemDialogSubtitle'
+  | 'startOnBoot'
+  | 'logoutButton'
+  | 'logoutQuestion'
+  | 'printDialogPrinterName'
+> & { readonly agent: Pick<AgentL, 'cannotReachPrinter' | 'ippDidNotAnswer' | 'dialogTimedOut'> };
+
+function onComputer(l: L, wording: ComputerWording): L {
+  return Object.freeze({ ...l, ...wording, agent: Object.freeze({ ...l.agent, ...wording.agent }) });
+}
+
+const CATALOGUES: Readonly<Record<LanguageCode, Readonly<Record<Device, L>>>> = {
+  en: { phone: LEn, computer: onComputer(LEn, LEnComputer) },
+  hi: { phone: LHi, computer: onComputer(LHi, LHiComputer) },
+};
+
+/** The catalogue for a language, worded for the device the agent runs on (a phone unless told). */
+export function lookupL(code: LanguageCode, device: Device = 'phone'): L {
+  return CATALOGUES[code][device];
 }

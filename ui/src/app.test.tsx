@@ -84,7 +84,7 @@ describe('AgentApp', () => {
     far.send({ type: 'newJob', job: cashJob('c').toJson() });
     await settle(() => q(el, 'cash-prompt').length === 3, 'a dialog for the new job');
     expect([...q(el, 'cash-prompt')].map((d) => d.getAttribute('data-job-id'))).toEqual(['a', 'b', 'c']);
-    expect(q(el, 'snackbar')[0]!.textContent).toBe('नया Print Job #c — 2 pages');
+    expect(q(el, 'snackbar')[0]!.textContent).toBe('नया Print Job #c — 2 page');
   });
 
   it('hands a print-dialog request over once, even when the agent offers it again', async () => {

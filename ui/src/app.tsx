@@ -1,7 +1,7 @@
 // The root of the interface: which top-level screen shows, the page's visibility as the agent
 // sees it, and the tabbed shell of a linked phone with its reactions to new jobs and print-dialog
 // requests.
-import { House, Printer, QrCode, Receipt, Settings as SettingsIcon, type LucideIcon } from 'lucide-react';
+import { Files, House, Printer, QrCode, Settings as SettingsIcon, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState, JobView, JsonObject } from '../../src/core/models.js';
 import { statusText } from '../../src/service/status-text.js';
@@ -13,10 +13,11 @@ import { ConnectScreen } from './screens/connect-screen.js';
 import { HomeScreen, TAB_HOME, TAB_JOBS, TAB_PRINTER, TAB_SETTINGS } from './screens/home-screen.js';
 import { JobsScreen } from './screens/jobs-screen.js';
 import { PairingScreen } from './screens/pairing-screen.js';
-import { runPrintDialog } from './screens/print-dialog-sheet.js';
+import { browserIo, runPrintDialog, watchDialogRequest } from './screens/print-dialog-sheet.js';
 import { PrinterScreen } from './screens/printer-screen.js';
 import { SettingsScreen } from './screens/settings-screen.js';
 import { OverlayHost, useOverlays } from './widgets/overlays.js';
+import { useBackLayer } from './widgets/back-stack.js';
 import { playAlertSound } from './widgets/alert-sound.js';
 
 export const APP_TITLE = 'Tarnwell';
@@ -47,7 +48,7 @@ export function AgentApp({ client }: { client: AgentClient }) {
 function Root({ client }: { client: AgentClient }) {
   const state = useAgentState();
   const language = client.state?.settings.language ?? client.language;
-  const l = lookupL(language);
+  const l = lookupL(language, client.current.device);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -120,7 +121,7 @@ interface TabDef {
 const TABS: TabDef[] = [
   { title: 'Home', icon: House },
   { title: 'Printer', icon: Printer },
-  { title: 'Jobs', icon: Receipt },
+  { title: 'Jobs', icon: Files },
   { title: 'Settings', icon: SettingsIcon },
 ];
 
@@ -136,6 +137,8 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
   const l = useL();
   const overlays = useOverlays();
   const [tab, setTab] = useState(() => (state.settings.selectedPrinter === null ? TAB_PRINTER : TAB_HOME));
+  // Back from another tab goes to Home (after the dialogs); from Home it leaves the page.
+  useBackLayer('tab', tab !== TAB_HOME, () => setTab(TAB_HOME));
   const promptedJobs = useRef(new Set<string>());
   const handlingReqId = useRef<number | null>(null);
   const shown = useRef(false);
@@ -159,7 +162,7 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
     const onNewJob = (job: JobView): void => {
       if (!shown.current) return;
       if (client.current.settings.sound) playAlertSound();
-      latest.current.overlays.snackbar(latest.current.l.newJobSnack(job.jobNumber, job.pages));
+      latest.current.overlays.snackbar((l) => l.newJobSnack(job.jobNumber, job.pages));
       if (job.state === 'cash') void promptCash(job);
     };
 
@@ -167,11 +170,15 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
       const reqId = Math.trunc(Number(request.reqId));
       if (!shown.current || reqId === handlingReqId.current) return;
       handlingReqId.current = reqId;
+      // Another phone may answer it first: then this one's sheet closes and sends nothing.
+      const watch = watchDialogRequest(client, request);
       try {
-        const { ok, error } = await runPrintDialog(latest.current.overlays, request);
-        client.dialogResult(reqId, error, ok);
+        const outcome = await runPrintDialog(latest.current.overlays, request, browserIo, watch.signal);
+        if (!outcome.answeredElsewhere) client.dialogResult(reqId, outcome.error, outcome.ok);
+        else if (Math.trunc(Number(client.pendingDialog?.reqId)) === reqId) client.pendingDialog = null;
       } finally {
-        handlingReqId.current = null;
+        watch.stop();
+        if (handlingReqId.current === reqId) handlingReqId.current = null;
       }
     };
 
@@ -234,6 +241,7 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
               type="button"
               className="nav-item"
               aria-current={selected ? 'page' : undefined}
+              aria-label={i === TAB_JOBS ? l.jobsTabLabel(badge) : undefined}
               data-testid={`nav-${t.title.toLowerCase()}`}
               onClick={() => setTab(i)}
             >
@@ -246,7 +254,7 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
                   aria-hidden="true"
                 />
                 {i === TAB_JOBS && badge > 0 && (
-                  <span className="badge" data-testid="jobs-badge">
+                  <span className="badge" data-testid="jobs-badge" aria-hidden="true">
                     {badge}
                   </span>
                 )}

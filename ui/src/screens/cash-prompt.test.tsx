@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState, JobView, Settings } from '../../../src/core/models.js';
 import { answer, mountApp, settle, type Mounted } from '../testing/mount.js';
@@ -53,14 +54,84 @@ describe('cash dialog', () => {
     expect(m.q('snackbar')).toHaveLength(0);
   });
 
-  it('closes and shows the error as a message when the job was settled meanwhile', async () => {
+  it('closes with the agent’s error as a message when a confirmation fails for a job settled meanwhile', async () => {
     await open(job());
-    m.click(m.q('cash-decline')[0]);
-    await settle(() => m.far.commands('declineCash').length === 1, 'the command');
+    m.click(m.q('cash-confirm')[0]);
+    await settle(() => m.far.commands('confirmCash').length === 1, 'the command');
     m.far.sendState(new AppState({ connection: 'online', settings, jobs: [job({ state: 'cancelled' })] }));
     await settle(() => m.client.current.jobs[0]?.state === 'cancelled', 'the new snapshot');
-    answer(m.far, 'declineCash', 'This payment was already settled');
+    // Its own answer on the way: the snapshot alone does not close it.
+    expect(m.q('cash-prompt')).toHaveLength(1);
+    answer(m.far, 'confirmCash', 'This payment was already settled');
     await settle(() => m.q('cash-prompt').length === 0, 'the dialog closed');
     expect(m.q('snackbar')[0]!.textContent).toBe('This payment was already settled');
+  });
+
+  it.each([
+    ['confirmed', [job({ state: 'queued' })], 'Job #51: confirmed on another device'],
+    ['held after the money', [job({ state: 'held' })], 'Job #51: confirmed on another device'],
+    [
+      'declined',
+      [job({ state: 'cancelled', error: 'Cash not received' })],
+      'Job #51: cancelled on another device — cash not received',
+    ],
+    ['cancelled on the dashboard', [job({ state: 'cancelled', error: 'REMOVED' })], 'Job #51 was cancelled'],
+    ['gone', [], 'Job #51 was cancelled'],
+  ])(
+    'closes by itself with a note when the job was %s elsewhere, sending nothing',
+    async (_n, jobs, note) => {
+      await open(job());
+      m.far.sendState(new AppState({ connection: 'online', settings, jobs }));
+      await settle(() => m.q('cash-prompt').length === 0, 'the dialog closed');
+      expect(m.q('snackbar')[0]!.textContent).toBe(note);
+      expect([...m.far.commands('confirmCash'), ...m.far.commands('declineCash')]).toHaveLength(0);
+    },
+  );
+
+  it('cancels only after the Undo snackbar: Undo opens the dialog again; a page going away sends it', async () => {
+    await open(job());
+    m.click(m.q('cash-decline')[0]);
+    await settle(() => m.q('cash-prompt').length === 0, 'the dialog closed');
+    expect(m.q('undo-snackbar')[0]!.textContent).toBe('Job #51 cancelled — cash not receivedUndo');
+    expect(m.far.commands('declineCash')).toHaveLength(0);
+    m.click(m.q('undo-button')[0]);
+    await settle(() => m.q('cash-prompt').length === 1, 'the dialog again');
+    expect(m.q('undo-snackbar')).toHaveLength(0);
+
+    m.click(m.q('cash-decline')[0]);
+    await settle(() => m.q('undo-snackbar').length === 1, 'the snackbar');
+    act(() => {
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    await settle(() => m.far.commands('declineCash').length === 1, 'the command');
+    expect(m.far.commands('declineCash')[0]).toMatchObject({ jobId: 'c1' });
+    expect(m.q('undo-snackbar')).toHaveLength(0);
+    // Once carried out, nothing is left to send again.
+    act(() => {
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    // Frames arrive in order: one sent after them has everything before it.
+    void m.client.refreshPrinters();
+    await settle(() => m.far.commands('refreshPrinters').length === 1, 'a later command');
+    expect(m.far.commands('declineCash')).toHaveLength(1);
+  });
+
+  it('does not cancel a job confirmed on another phone during the Undo snackbar', async () => {
+    await open(job());
+    m.click(m.q('cash-decline')[0]);
+    await settle(() => m.q('undo-snackbar').length === 1, 'the snackbar');
+    m.far.sendState(new AppState({ connection: 'online', settings, jobs: [job({ state: 'printing' })] }));
+    await settle(() => m.client.current.jobs[0]?.state === 'printing', 'the new snapshot');
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('beforeunload'));
+    });
+    await settle(() => m.q('snackbar').length === 1, 'the note');
+    expect(m.q('snackbar')[0]!.textContent).toBe(
+      'Job #51 not cancelled — it was confirmed on another device',
+    );
+    void m.client.refreshPrinters();
+    await settle(() => m.far.commands('refreshPrinters').length === 1, 'a later command');
+    expect(m.far.commands('declineCash')).toHaveLength(0);
   });
 });

@@ -1,11 +1,15 @@
 // The first screen of an unlinked phone: the shopkeeper types the Shop ID and links the phone.
 import { QrCode } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { agentText } from '../../../src/l10n/agent-texts.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
+import { LanguageSwitch } from '../widgets/language-switch.js';
 
 export const SHOP_CODE_MAX = 20;
 export const LOGGED_OUT = 'Logged out';
+/** The error line's own refusal of a short code; any other error is the agent's text. */
+const SHORT_CODE = Symbol('short code');
 
 /** What the field keeps of typed text: letters, digits, "_", "-" and spaces, upper-cased, at most 20. */
 export function filterShopCode(text: string): string {
@@ -31,9 +35,14 @@ export function ConnectScreen({ client }: { client: AgentClient }) {
   const l = useL();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(() => initialConnectError(client.current));
+  const [error, setError] = useState<string | typeof SHORT_CODE | null>(() =>
+    initialConnectError(client.current),
+  );
   const input = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
+  // Counts refusals; each gives the field its focus back once it is enabled again (the phone's
+  // keyboard stays up for the corrected code).
+  const [refocus, setRefocus] = useState(0);
 
   useEffect(() => {
     alive.current = true;
@@ -43,11 +52,15 @@ export function ConnectScreen({ client }: { client: AgentClient }) {
     };
   }, []);
 
+  useEffect(() => {
+    if (refocus > 0) input.current?.focus();
+  }, [refocus]);
+
   const submit = async (e?: FormEvent): Promise<void> => {
     e?.preventDefault();
     if (busy) return;
     if (isShortCode(code)) {
-      setError(l.enterFullShopId);
+      setError(SHORT_CODE);
       return;
     }
     setBusy(true);
@@ -56,11 +69,12 @@ export function ConnectScreen({ client }: { client: AgentClient }) {
     if (!alive.current) return;
     setBusy(false);
     setError(result);
-    if (result !== null) setTimeout(() => input.current?.focus(), 0);
+    if (result !== null) setRefocus((n) => n + 1);
   };
 
   return (
     <main className="centered-page" data-testid="connect-screen">
+      <LanguageSwitch client={client} onError={setError} />
       <form className="page-column" onSubmit={(e) => void submit(e)} noValidate>
         <QrCode size={72} color="var(--brand-orange)" style={{ alignSelf: 'center' }} aria-hidden="true" />
         <p className="app-name">Tarnwell</p>
@@ -91,7 +105,7 @@ export function ConnectScreen({ client }: { client: AgentClient }) {
         </button>
         {error !== null && (
           <p className="error-text" role="alert" data-testid="connect-error">
-            {error}
+            {error === SHORT_CODE ? l.enterFullShopId : agentText(l, error)}
           </p>
         )}
         <p className="tip-box">{l.shopIdTip}</p>

@@ -5,15 +5,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState, JobView, Settings, ShopSummary, TodayStats } from '../../../src/core/models.js';
 import { LEn, LHi, LContext } from '../locale.js';
 import { realtimeText } from '../widgets/status-pill.js';
-import { HomeScreen, homeBanners, posterUrl, TAB_JOBS, TAB_PRINTER, TAB_SETTINGS } from './home-screen.js';
+import {
+  HomeScreen,
+  homeActivity,
+  homeBanners,
+  posterUrl,
+  TAB_JOBS,
+  TAB_PRINTER,
+  TAB_SETTINGS,
+  waitingText,
+} from './home-screen.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const shop = (fields: Record<string, unknown> = {}): ShopSummary =>
   ShopSummary.fromJson({ id: 1, shop_code: 'SHOP_DEMO01', name: 'Demo', plan_active: true, ...fields });
 
-const job = (id: string, state: string): JobView =>
-  JobView.fromJson({ id, jobNumber: id, pages: 1, state, receivedAt: '2025-01-01T00:00:00.000Z' });
+const job = (id: string, state: string, fields: Record<string, unknown> = {}): JobView =>
+  JobView.fromJson({ id, jobNumber: id, pages: 1, state, receivedAt: '2025-01-01T00:00:00.000Z', ...fields });
 
 const printer = new Settings({ selectedPrinter: 'P' });
 
@@ -36,7 +45,7 @@ describe('homeBanners', () => {
     [
       'two cash, one held',
       state({ jobs: [job('a', 'cash'), job('b', 'held'), job('c', 'cash'), job('d', 'queued')] }),
-      ['2 cash payment(s) waiting for your confirmation', '1 job(s) waiting for approval'],
+      ['2 payments waiting for your confirmation', '1 job waiting for approval'],
     ],
     ['no printer', state({ settings: Settings.DEFAULT }), ['Select a printer first']],
     [
@@ -48,10 +57,10 @@ describe('homeBanners', () => {
       }),
       [
         'Plan ends in 2 days — renew',
-        '1 cash payment(s) waiting for your confirmation',
+        '1 payment waiting for your confirmation',
         'Select a printer first',
         'Printing is paused — resume it in Settings',
-        '1 job(s) waiting for approval',
+        '1 job waiting for approval',
       ],
     ],
   ])('%s', (_name, s, texts) => {
@@ -61,14 +70,71 @@ describe('homeBanners', () => {
   it('sends each tappable banner to the tab that handles it, in Hindi too', () => {
     const s = state({ jobs: [job('a', 'cash'), job('b', 'held')], settings: new Settings({ paused: true }) });
     expect(homeBanners(s, LHi).map((b) => [b.text, b.tab])).toEqual([
-      ['1 cash payment आपके confirm का इंतज़ार कर रहे हैं', TAB_JOBS],
+      ['1 payment आपके confirm का इंतज़ार कर रहा है', TAB_JOBS],
       ['पहले Printer select कीजिए', TAB_PRINTER],
       ['Printing रुकी हुई है — Settings में चालू करें', TAB_SETTINGS],
-      ['1 job approve का इंतज़ार कर रहे हैं', TAB_JOBS],
+      ['1 job approve का इंतज़ार कर रहा है', TAB_JOBS],
     ]);
     expect(homeBanners(state({ shop: shop({ plan_active: false }) }), LHi)).toEqual([
       { id: 'planEnded', text: 'Plan खत्म हो गया — Renew करें', tone: 'error', tab: null },
     ]);
+  });
+});
+
+describe('waitingText', () => {
+  const finished = [job('p', 'printed'), job('f', 'failed'), job('x', 'cancelled')];
+  it.each<[string, AppState, string | null]>([
+    ['online, a printer, nothing to do', state({ jobs: finished }), LEn.waitingForCustomers],
+    [
+      'with a shop that prints by itself',
+      state({ shop: shop({ auto_print: true }) }),
+      LEn.waitingForCustomers,
+    ],
+    [
+      'automatic printing off: jobs wait for approval',
+      state({ shop: shop({ auto_print: false }) }),
+      LEn.waitingApproveEach,
+    ],
+    ['paused', state({ settings: new Settings({ selectedPrinter: 'P', paused: true }) }), null],
+    ['offline', state({ connection: 'offline' }), null],
+    ['still connecting', state({ connection: 'connecting' }), null],
+    ['no printer', state({ settings: Settings.DEFAULT }), null],
+    ['a job waiting for approval', state({ jobs: [...finished, job('h', 'held')] }), null],
+    ['a job waiting for cash', state({ jobs: [job('c', 'cash')] }), null],
+    ['a job in line', state({ jobs: [job('q', 'queued')] }), null],
+    ['a job downloading', state({ jobs: [job('d', 'downloading')] }), null],
+    ['a job printing', state({ jobs: [job('r', 'printing')] }), null],
+    ['the plan has ended', state({ shop: shop({ plan_active: false, auto_print: true }) }), null],
+  ])('%s', (_name, s, text) => {
+    expect(waitingText(s, LEn)).toBe(text);
+  });
+
+  it('in Hindi', () => {
+    expect(waitingText(state(), LHi)).toBe('Customer का इंतज़ार… नया job आते ही अपने आप print होगा।');
+  });
+});
+
+describe('homeActivity', () => {
+  const at = (minute: number) => `2025-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+  it.each<[string, JobView[], string | null, string | null, number]>([
+    ['nothing under way', [job('p', 'printed'), job('h', 'held')], null, null, 0],
+    [
+      'printing, the oldest queued next, two more behind it',
+      [
+        job('q3', 'queued', { receivedAt: at(9) }),
+        job('q1', 'queued', { receivedAt: at(3) }),
+        job('r', 'printing', { receivedAt: at(1) }),
+        job('q2', 'queued', { receivedAt: at(5) }),
+      ],
+      'r',
+      'q1',
+      2,
+    ],
+    ['downloading counts as under way', [job('d', 'downloading'), job('q', 'queued')], 'd', 'q', 0],
+    ['queued while paused: only a next', [job('q', 'queued')], null, 'q', 0],
+  ])('%s', (_name, jobs, now, next, more) => {
+    const a = homeActivity(state({ jobs }));
+    expect([a.now?.id ?? null, a.next?.id ?? null, a.more]).toEqual([now, next, more]);
   });
 });
 
@@ -145,6 +211,42 @@ describe('HomeScreen', () => {
     expect(tabs).toEqual([TAB_JOBS, TAB_JOBS]);
   });
 
+  it('shows the job printing now and the next in line instead of the waiting text', () => {
+    const s = state({
+      jobs: [
+        job('n', 'queued', {
+          jobNumber: '1002',
+          customerName: 'Ravi',
+          pages: 4,
+          receivedAt: '2025-01-01T00:02:00.000Z',
+        }),
+        job('m', 'queued', { jobNumber: '1003', pages: 1, receivedAt: '2025-01-01T00:03:00.000Z' }),
+        job('p', 'downloading', { jobNumber: '1001', customerName: 'Asha', pages: 12, copies: 2 }),
+      ],
+    });
+    for (const [l, title, next, more] of [
+      [LEn, 'Printing now', 'Next in line', '+1 more in line'],
+      [LHi, 'अभी print हो रहा है', 'अगला job', '+1 और line में'],
+    ] as const) {
+      const { el } = render(s, l);
+      const now = el.querySelector<HTMLElement>('[data-testid="now-printing"]')!;
+      expect(now.dataset.state).toBe('downloading');
+      expect(now.textContent).toContain(title);
+      expect(now.textContent).toContain('#1001');
+      expect(now.textContent).toContain('Asha');
+      expect(text(el, 'now-pages')).toBe(l.pagesTimesCopies(12, 2));
+      expect(text(el, 'now-state')).toBe(l.stateDownloading);
+      const nextCard = el.querySelector<HTMLElement>('[data-testid="next-job"]')!;
+      expect(nextCard.dataset.jobId).toBe('n');
+      expect(nextCard.textContent).toContain(next);
+      expect(nextCard.textContent).toContain('Ravi');
+      expect(text(el, 'more-in-line')).toBe(more);
+      expect(el.querySelector('[data-testid="waiting-card"]')).toBeNull();
+      act(() => root?.unmount());
+      root = null;
+    }
+  });
+
   it('without a shop: an empty name line, no code, no poster; the last error while not online', () => {
     const { el } = render(
       new AppState({ connection: 'offline', lastError: 'Server unreachable', settings: printer }),
@@ -156,6 +258,7 @@ describe('HomeScreen', () => {
     expect(text(el, 'last-error')).toBe('Server unreachable');
     expect(text(el, 'status-pill')).toBe('● Offline — internet check कीजिए');
     expect(el.querySelector('[data-testid="realtime-line"]')).toBeNull();
-    expect(el.textContent).toContain('Customer का इंतज़ार… नया job आते ही अपने आप print होगा।');
+    expect(el.textContent).not.toContain('Customer का इंतज़ार');
+    expect(el.querySelector('[data-testid="waiting-card"]')).toBeNull();
   });
 });

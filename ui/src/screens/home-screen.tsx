@@ -1,12 +1,16 @@
-// The first tab: the shop, the connection, today's figures and a banner for each matter that needs
-// the shopkeeper. Drawn from the snapshot alone.
+// The first tab: the shop, the connection, today's figures, a banner for each matter that needs
+// the shopkeeper, the job printing now and the next in line. "Waiting for customers" shows only
+// when it is true: online, a printer chosen, printing not paused, nothing waiting for the shopkeeper
+// and nothing in line. Drawn from the snapshot alone.
 import { ChevronRight, Hourglass, QrCode } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import type { AppState } from '../../../src/core/models.js';
+import type { AppState, JobView } from '../../../src/core/models.js';
+import { agentText } from '../../../src/l10n/agent-texts.js';
 import type { L } from '../../../src/l10n/app-localizations.js';
 import { rupees } from '../format.js';
 import { useL } from '../locale.js';
 import { StatusPill } from '../widgets/status-pill.js';
+import { jobStateLabel } from './job-texts.js';
 
 export const TAB_HOME = 0;
 export const TAB_PRINTER = 1;
@@ -48,6 +52,90 @@ export function homeBanners(state: AppState, l: L): Banner[] {
     out.push({ id: 'paused', text: l.pausedBanner, tone: 'paused', tab: TAB_SETTINGS });
   if (heldCount > 0) out.push({ id: 'held', text: l.heldWaiting(heldCount), tone: 'warning', tab: TAB_JOBS });
   return out;
+}
+
+/** The job under way (downloading or printing), the oldest in line, and how many more wait in line. */
+export function homeActivity(state: AppState): { now: JobView | null; next: JobView | null; more: number } {
+  let now: JobView | null = null;
+  const queued: JobView[] = [];
+  for (const job of state.jobs) {
+    if (job.state === 'downloading' || job.state === 'printing') {
+      if (now === null || job.receivedAt < now.receivedAt) now = job;
+    } else if (job.state === 'queued') {
+      queued.push(job);
+    }
+  }
+  queued.sort((a, b) => (a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0));
+  return { now, next: queued[0] ?? null, more: Math.max(0, queued.length - 1) };
+}
+
+/**
+ * The idle text, only while it is true: linked and online, a printer chosen, printing not paused,
+ * the plan running, no job waiting for approval or cash and none printing or in line. With
+ * automatic printing off on the server, new jobs wait for approval, and the text says so.
+ */
+export function waitingText(state: AppState, l: L): string | null {
+  if (state.connection !== 'online') return null;
+  if (state.settings.paused || state.settings.selectedPrinter === null) return null;
+  if (state.shop !== null && !state.shop.planActive) return null;
+  const busy = state.jobs.some(
+    (j) =>
+      j.state === 'cash' ||
+      j.state === 'held' ||
+      j.state === 'queued' ||
+      j.state === 'downloading' ||
+      j.state === 'printing',
+  );
+  if (busy) return null;
+  return state.shop !== null && !state.shop.autoPrint ? l.waitingApproveEach : l.waitingForCustomers;
+}
+
+function pagesText(l: L, job: JobView): string {
+  return l.pagesTimesCopies(job.pages, job.copies);
+}
+
+function NowPrinting({ job }: { job: JobView }) {
+  const l = useL();
+  const label = jobStateLabel(l, job.state);
+  const printing = job.state === 'printing';
+  return (
+    <div className="card now-card" data-testid="now-printing" data-job-id={job.id} data-state={job.state}>
+      <span className="now-title">{l.nowPrinting}</span>
+      <span className="now-line">
+        <span className="job-number">#{job.jobNumber}</span>
+        {job.customerName && <span className="now-customer">{job.customerName}</span>}
+        <span className="job-state" style={{ color: label.color }} data-testid="now-state">
+          {label.text}
+        </span>
+      </span>
+      <span className="job-detail" data-testid="now-pages">
+        {pagesText(l, job)}
+      </span>
+      <span className="progress-steps" aria-hidden="true">
+        <span className={`progress-step ${printing ? 'done' : 'active'}`} />
+        <span className={`progress-step${printing ? ' active' : ''}`} />
+      </span>
+    </div>
+  );
+}
+
+function NextInLine({ job, more }: { job: JobView; more: number }) {
+  const l = useL();
+  return (
+    <div className="card next-card" data-testid="next-job" data-job-id={job.id}>
+      <span className="now-title">{l.nextInLine}</span>
+      <span className="now-line">
+        <span className="job-number">#{job.jobNumber}</span>
+        {job.customerName && <span className="now-customer">{job.customerName}</span>}
+        <span className="job-detail">{pagesText(l, job)}</span>
+      </span>
+      {more > 0 && (
+        <span className="secondary-text" data-testid="more-in-line">
+          {l.moreInLine(more)}
+        </span>
+      )}
+    </div>
+  );
 }
 
 /** The shop's public page, when it is a web address the browser may open. */
@@ -136,6 +224,8 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
   const l = useL();
   const shop = state.shop;
   const poster = posterUrl(state);
+  const activity = homeActivity(state);
+  const waiting = waitingText(state, l);
   return (
     <div className="tab-body" data-testid="home-screen">
       <h2 className="shop-name" data-testid="shop-name">
@@ -149,7 +239,7 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
       <StatusPill connection={state.connection} realtime={state.realtime} />
       {state.lastError !== null && state.connection !== 'online' && (
         <div className="secondary-text" data-testid="last-error">
-          {state.lastError}
+          {agentText(l, state.lastError)}
         </div>
       )}
       <div className="stats">
@@ -160,10 +250,14 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
       {homeBanners(state, l).map((b) => (
         <BannerBox key={b.id} banner={b} openTab={openTab} />
       ))}
-      <div className="card waiting-card">
-        <Hourglass size={28} color="var(--green)" aria-hidden="true" />
-        <span>{l.waitingForCustomers}</span>
-      </div>
+      {activity.now !== null && <NowPrinting job={activity.now} />}
+      {activity.next !== null && <NextInLine job={activity.next} more={activity.more} />}
+      {waiting !== null && (
+        <div className="card waiting-card" data-testid="waiting-card">
+          <Hourglass size={28} color="var(--green)" aria-hidden="true" />
+          <span>{waiting}</span>
+        </div>
+      )}
       {shop && poster !== null && (
         <button
           type="button"

@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LContext, LEn } from '../locale.js';
 import { settle } from '../testing/mount.js';
 import { OverlayHost, useOverlays, type Overlays } from '../widgets/overlays.js';
-import { runPrintDialog, sheetValues, type DialogOutcome, type PrintDialogIo } from './print-dialog-sheet.js';
+import { AppState, JobView, type LocalJobState } from '../../../src/core/models.js';
+import { Channel } from '../agent-client.js';
+import {
+  runPrintDialog,
+  sheetValues,
+  watchDialogRequest,
+  type DialogOutcome,
+  type PrintDialogIo,
+} from './print-dialog-sheet.js';
 
 describe('sheetValues', () => {
   it.each([
@@ -74,10 +82,11 @@ describe('runPrintDialog', () => {
   async function run(
     request: Record<string, unknown>,
     ioValue: PrintDialogIo,
+    settled?: AbortSignal,
   ): Promise<() => DialogOutcome | null> {
     let outcome: DialogOutcome | null = null;
     const overlays = host();
-    void runPrintDialog(overlays, request, ioValue).then((o) => (outcome = o));
+    void runPrintDialog(overlays, request, ioValue, settled).then((o) => (outcome = o));
     await settle(() => q('print-dialog-sheet').length === 1, 'the sheet');
     return () => outcome;
   }
@@ -127,5 +136,93 @@ describe('runPrintDialog', () => {
     await settle(() => outcome() !== null, 'the outcome');
     expect(outcome()).toEqual({ ok: false, error: 'Cancelled by the shop' });
     expect(calls.fetched).toHaveLength(0);
+  });
+
+  it.each([
+    ['the sheet', false],
+    ['the question after the print dialog', true],
+  ])('closes %s with the note when the request is answered elsewhere', async (_name, printed) => {
+    const { calls, value } = io(async () => new Blob(['%PDF']));
+    const settled = new AbortController();
+    const outcome = await run({ reqId: 7, jobName: 'QR #9' }, value, settled.signal);
+    if (printed) {
+      click('open-print-dialog');
+      await settle(() => q('did-it-print').length === 1, 'the question');
+    }
+    act(() => settled.abort((l: typeof LEn) => l.printedElsewhere('QR #9')));
+    await settle(() => outcome() !== null, 'the outcome');
+    expect(outcome()).toEqual({ ok: false, error: null, answeredElsewhere: true });
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(0);
+    expect(q('snackbar')[0]!.textContent).toBe('QR #9: printed from another device');
+    expect(calls.fetched).toHaveLength(printed ? 1 : 0);
+    expect(calls.cleaned).toBe(printed ? 1 : 0);
+  });
+});
+
+describe('watchDialogRequest', () => {
+  const job = (state: LocalJobState, jobNumber = '9') =>
+    JobView.fromJson({ id: `j${jobNumber}`, jobNumber, state, receivedAt: '2025-01-01T00:00:00.000Z' });
+
+  function fakeClient() {
+    const listeners = new Set<() => void>();
+    const client = {
+      current: new AppState(),
+      dialogRequests: new Channel<Record<string, unknown>>(),
+      addListener: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      /** A new snapshot with these jobs. */
+      snapshot(jobs: JobView[]) {
+        client.current = new AppState({ connection: 'online', jobs });
+        for (const l of [...listeners]) l();
+      },
+      listeners,
+    };
+    return client;
+  }
+
+  const noteOf = (signal: AbortSignal) =>
+    signal.aborted ? (signal.reason as (l: typeof LEn) => string)(LEn) : null;
+
+  it.each([
+    ['printed', [[job('printing')], [job('printed')]], 'QR #9: printed from another device'],
+    ['failed', [[job('printing')], [job('failed')]], 'QR #9: answered on another device'],
+    ['gone from the list', [[job('printing')], []], 'QR #9: answered on another device'],
+    // Not seen printing yet (its snapshot came late): not settled until it was.
+    [
+      'late',
+      [[], [job('printed', '8')], [job('printing')], [job('cancelled')]],
+      'QR #9: answered on another device',
+    ],
+    ['still printing', [[job('printing')], [job('printing'), job('printed', '8')]], null],
+    ['never seen printing', [[job('failed')], []], null],
+  ] as const)('follows a job %s in the snapshots', (_name, snapshots, note) => {
+    const client = fakeClient();
+    const watch = watchDialogRequest(client, { reqId: 3, jobName: 'QR #9' });
+    for (const jobs of snapshots) client.snapshot([...jobs]);
+    expect(noteOf(watch.signal)).toBe(note);
+    watch.stop();
+    expect(client.listeners.size).toBe(0);
+  });
+
+  it('takes a newer request as the end of this one, the same one offered again not', () => {
+    const client = fakeClient();
+    const watch = watchDialogRequest(client, { reqId: 3, jobName: 'Test print' });
+    client.dialogRequests.emit({ reqId: 3, jobName: 'Test print' });
+    client.snapshot([]);
+    expect(watch.signal.aborted).toBe(false);
+    client.dialogRequests.emit({ reqId: 4, jobName: 'QR #10' });
+    expect(noteOf(watch.signal)).toBe('Test print: answered on another device');
+  });
+
+  it('stops watching when stopped', () => {
+    const client = fakeClient();
+    const watch = watchDialogRequest(client, { reqId: 3, jobName: 'QR #9' });
+    client.snapshot([job('printing')]);
+    watch.stop();
+    client.snapshot([job('printed')]);
+    client.dialogRequests.emit({ reqId: 4 });
+    expect(watch.signal.aborted).toBe(false);
   });
 });

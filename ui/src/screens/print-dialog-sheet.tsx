@@ -2,16 +2,21 @@
 // shopkeeper what to choose in the browser's print dialog (only the document reaches it: copies,
 // colour, sides and pages must be chosen there), then the job's PDF is fetched from the agent and
 // printed from a hidden frame. A browser does not say whether anything was printed, so the
-// shopkeeper is asked afterwards.
+// shopkeeper is asked afterwards. With two phones open, both get the request; when the other one
+// answers it, this phone's sheet (or question) closes by itself with a note and answers nothing.
 import { Printer } from 'lucide-react';
-import type { JsonObject } from '../../../src/core/models.js';
+import type { ReactNode } from 'react';
+import type { JobView, JsonObject, LocalJobState } from '../../../src/core/models.js';
 import { errorText } from '../../../src/core/errors.js';
-import { useL } from '../locale.js';
-import { Modal, type Overlays } from '../widgets/overlays.js';
+import type { AgentClient } from '../agent-client.js';
+import { useL, type L } from '../locale.js';
+import { Modal, type Overlays, type SnackText } from '../widgets/overlays.js';
 
 export interface DialogOutcome {
   ok: boolean;
   error: string | null;
+  /** The request was settled without this phone: nothing is to be sent for it. */
+  answeredElsewhere?: true;
 }
 
 export const CANCELLED_BY_SHOP = 'Cancelled by the shop';
@@ -101,26 +106,99 @@ export async function printInHiddenFrame(pdf: Blob): Promise<() => void> {
   }
 }
 
-/** Runs the hand-off for one "printDialog" request; resolves with its outcome. */
+/** The job number a request prints, from the name the agent gives it ("QR #<number>"); else null. */
+export function requestJobNumber(request: JsonObject): string | null {
+  const m = typeof request.jobName === 'string' ? /^QR #(.+)$/.exec(request.jobName) : null;
+  return m ? m[1]! : null;
+}
+
+/** The states of a job whose print-dialog request can still be answered. */
+const DIALOG_LIVE: readonly LocalJobState[] = ['queued', 'downloading', 'printing'];
+
+/**
+ * Watches for a request being settled without this phone, and aborts `signal` then, with the note
+ * to show as its reason (a text of the catalogue). Settled: the request's job, once seen printing
+ * in a snapshot, is printed, failed, cancelled or gone; or the agent offers another request (it
+ * has one at a time).
+ */
+export function watchDialogRequest(
+  client: Pick<AgentClient, 'addListener' | 'current' | 'dialogRequests'>,
+  request: JsonObject,
+): { signal: AbortSignal; stop(): void } {
+  const controller = new AbortController();
+  const reqId = Math.trunc(Number(request.reqId));
+  const jobNumber = requestJobNumber(request);
+  const name = typeof request.jobName === 'string' && request.jobName !== '' ? request.jobName : 'Print';
+  let seenLive = false;
+  const settle = (job: JobView | undefined): void => {
+    if (controller.signal.aborted) return;
+    stop();
+    const note: SnackText = (l: L) =>
+      job?.state === 'printed' ? l.printedElsewhere(name) : l.dialogAnsweredElsewhere(name);
+    controller.abort(note);
+  };
+  const check = (): void => {
+    if (jobNumber === null) return;
+    const jobs = client.current.jobs.filter((j) => j.jobNumber === jobNumber);
+    const live = jobs.some((j) => DIALOG_LIVE.includes(j.state));
+    if (live) seenLive = true;
+    else if (seenLive) settle(jobs[0]);
+  };
+  const offState = client.addListener(check);
+  const offRequests = client.dialogRequests.subscribe((next) => {
+    if (Math.trunc(Number(next.reqId)) !== reqId) settle(undefined);
+  });
+  const stop = (): void => {
+    offState();
+    offRequests();
+  };
+  check();
+  return { signal: controller.signal, stop };
+}
+
+/**
+ * Runs the hand-off for one "printDialog" request; resolves with its outcome. When `settled`
+ * aborts (the request was answered elsewhere), whatever is open closes, its reason shows as a
+ * note, and the outcome says so.
+ */
 export async function runPrintDialog(
   overlays: Overlays,
   request: JsonObject,
   io: PrintDialogIo = browserIo,
+  settled?: AbortSignal,
 ): Promise<DialogOutcome> {
   const values = sheetValues(request);
-  const go = await overlays.open<boolean>((close) => <PrintSheet values={values} answer={close} />);
-  if (!go) return { ok: false, error: CANCELLED_BY_SHOP };
+  const elsewhere = (): DialogOutcome => {
+    const reason: unknown = settled?.reason;
+    if (typeof reason === 'function' || typeof reason === 'string') overlays.snackbar(reason as SnackText);
+    return { ok: false, error: null, answeredElsewhere: true };
+  };
+  /** Opens a dialog; null when it was closed because the request was settled elsewhere. */
+  const ask = <T,>(render: (answer: (value: T) => void) => ReactNode): Promise<{ value: T } | null> =>
+    overlays.open<{ value: T } | null>((close) => {
+      settled?.addEventListener('abort', () => close(null), { once: true });
+      return render((value) => close({ value }));
+    });
+
+  if (settled?.aborted) return elsewhere();
+  const go = await ask<boolean>((answer) => <PrintSheet values={values} answer={answer} />);
+  if (go === null) return elsewhere();
+  if (!go.value) return { ok: false, error: CANCELLED_BY_SHOP };
 
   let cleanUp: () => void;
   try {
     const pdf = await io.fetchPdf(Math.trunc(Number(request.reqId)));
+    if (settled?.aborted) return elsewhere();
     cleanUp = await io.printPdf(pdf);
   } catch (e) {
+    // A file no longer served is most often a request the other phone has just answered.
+    if (settled?.aborted) return elsewhere();
     return { ok: false, error: `${PRINT_DIALOG_FAILED}${errorText(e)}` };
   }
   try {
-    const printed = await overlays.open<boolean>((close) => <DidItPrint answer={close} />);
-    return printed ? { ok: true, error: null } : { ok: false, error: CANCELLED_IN_DIALOG };
+    const printed = await ask<boolean>((answer) => <DidItPrint answer={answer} />);
+    if (printed === null) return elsewhere();
+    return printed.value ? { ok: true, error: null } : { ok: false, error: CANCELLED_IN_DIALOG };
   } finally {
     cleanUp();
   }
@@ -154,11 +232,16 @@ function PrintSheet({ values, answer }: { values: SheetValues; answer: (yes: boo
           {values.jobName}
         </h2>
         <p className="secondary-text">{l.chooseInPrintDialog}</p>
-        <SheetRow id="copies" label="Copies" value={String(values.copies)} highlight={values.copies > 1} />
+        <SheetRow
+          id="copies"
+          label={l.sheetCopies}
+          value={String(values.copies)}
+          highlight={values.copies > 1}
+        />
         <SheetRow
           id="colour"
           label={l.colourPrinting}
-          value={values.monochrome ? 'Black & white' : 'Colour'}
+          value={values.monochrome ? l.blackAndWhite : l.colourValue}
           highlight={false}
         />
         <SheetRow
@@ -169,11 +252,11 @@ function PrintSheet({ values, answer }: { values: SheetValues; answer: (yes: boo
         />
         <SheetRow
           id="pages"
-          label="Pages"
+          label={l.sheetPages}
           value={values.pages ?? l.allPages}
           highlight={values.pages !== null}
         />
-        <SheetRow id="paper" label="Paper" value={values.paperSize} highlight={false} />
+        <SheetRow id="paper" label={l.sheetPaper} value={values.paperSize} highlight={false} />
       </div>
       <button
         type="button"

@@ -100,7 +100,12 @@ describe('PrinterScreen', () => {
 
   it('keeps the no-printer card with only the print dialog, searching while a refresh runs', async () => {
     await printerTab(
-      new AppState({ connection: 'online', printers: [PRINT_DIALOG_PRINTER], settings: english() }),
+      new AppState({
+        connection: 'online',
+        printers: [PRINT_DIALOG_PRINTER],
+        settings: english(),
+        device: 'phone',
+      }),
     );
     expect(m.q('no-printer-card')[0]!.textContent).toBe(LEn.noPrinterFound);
     expect(m.q('printer-row')).toHaveLength(1);

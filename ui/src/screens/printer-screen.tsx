@@ -3,10 +3,12 @@
 // and the checks of an address are the agent's; this screen shows the snapshot and sends commands.
 import { Hand, Plus, Printer, RefreshCw, Trash2, Wifi } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { AppState, PrinterInfo } from '../../../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME, type AppState, type PrinterInfo } from '../../../src/core/models.js';
+import { agentText } from '../../../src/l10n/agent-texts.js';
 import type { L } from '../../../src/l10n/app-localizations.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
+import { AddressInput } from '../widgets/address-input.js';
 import { Spinner, SwitchRow, useStillShown } from '../widgets/controls.js';
 import { Modal, useOverlays, type Overlays } from '../widgets/overlays.js';
 
@@ -29,6 +31,13 @@ export function printerSubtitle(l: L, printer: PrinterInfo, manualNames: Readonl
   if (printer.kind === 'systemDialog') return l.systemDialogSubtitle;
   if (manualNames.has(printer.name)) return `${l.addedByIp} • ${printerHost(printer.uri)}`;
   return l.wifiAutomatic;
+}
+
+/** The name a printer row shows: the print-dialog printer's in the catalogue's words. */
+export function printerTitle(l: L, printer: PrinterInfo): string {
+  return printer.kind === 'systemDialog' && printer.displayName === PRINT_DIALOG_PRINTER_NAME
+    ? l.printDialogPrinterName
+    : printer.displayName;
 }
 
 /** The paper the drop-down shows: the printer's own when it offers it, else A4. */
@@ -99,7 +108,7 @@ export function PrinterScreen({ client, state }: { client: AgentClient; state: A
 
   const show = async (command: Promise<string | null>): Promise<void> => {
     const result = await command;
-    if (result !== null && shown.current) overlays.snackbar(result);
+    if (result !== null && shown.current) overlays.snackbar(agentText(l, result));
   };
 
   const refreshingNow = useRef(false);
@@ -119,7 +128,7 @@ export function PrinterScreen({ client, state }: { client: AgentClient; state: A
     const result = await client.testPrint();
     if (!shown.current) return;
     setTestState(result === null ? 'done' : 'idle');
-    if (result !== null) overlays.snackbar(result);
+    if (result !== null) overlays.snackbar(agentText(l, result));
   };
 
   const setPrefs = (change: Partial<{ color: boolean; duplex: boolean; paperSize: string }>): void => {
@@ -204,7 +213,7 @@ export function PrinterScreen({ client, state }: { client: AgentClient; state: A
             />
             <label className="list-row">
               <span className="list-row-text">
-                <span className="list-row-title">Default paper</span>
+                <span className="list-row-title">{l.defaultPaper}</span>
               </span>
               <select
                 className="select"
@@ -273,7 +282,7 @@ function PrinterRow({
         />
         <span className="list-row-text">
           <span className="list-row-title">
-            {printer.displayName}
+            {printerTitle(l, printer)}
             {selected && <span className="this-one"> {l.thisOne}</span>}
           </span>
           <span className="list-row-subtitle" data-testid="printer-subtitle">
@@ -336,24 +345,16 @@ function AddPrinterDialog({ client, onClose }: { client: AgentClient; onClose: (
         <p className="secondary-text">{l.addByIpHelp}</p>
         <label className="field">
           <span className="field-label">{l.ipFieldLabel}</span>
-          <input
-            className="text-input"
-            type="text"
-            inputMode="url"
-            autoComplete="off"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint="done"
+          <AddressInput
             autoFocus
             value={text}
-            data-testid="printer-address"
+            testId="printer-address"
             onChange={(e) => setText(e.currentTarget.value)}
           />
         </label>
         {error !== null && (
           <div className="error-text field-error" role="alert" data-testid="add-printer-error">
-            {error}
+            {agentText(l, error)}
           </div>
         )}
         <div className="modal-actions end">

@@ -2,6 +2,7 @@
 // language (the agent's settings record), the linked shop and the version, and logging out.
 import { Unlink } from 'lucide-react';
 import type { AppState, Language } from '../../../src/core/models.js';
+import { agentText } from '../../../src/l10n/agent-texts.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
 import { SwitchRow, useStillShown } from '../widgets/controls.js';
@@ -48,7 +49,7 @@ export function SettingsScreen({ client, state }: { client: AgentClient; state: 
 
   const show = async (command: Promise<string | null>): Promise<void> => {
     const result = await command;
-    if (result !== null && shown.current) overlays.snackbar(result);
+    if (result !== null && shown.current) overlays.snackbar(agentText(l, result));
   };
 
   const logout = async (): Promise<void> => {
