@@ -8,19 +8,19 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.js';
+import type { DevServer } from '../devserver/server.js';
 import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
-import { PortClient, startAgent, type AgentProcess } from './helpers/agent-process.js';
+import type { AgentProcess, PortClient } from './helpers/agent-process.js';
 import {
   ARTIFACTS,
   CHROMIUM,
   PHONE,
-  openPhone,
   pageLanguage,
   screenshot,
   type PhoneBrowser,
 } from './helpers/browser.js';
-import { IppEvePrinter } from './peers/ippeveprinter.js';
+import { startShopRig, type ShopRig } from './helpers/shop-rig.js';
+import type { IppEvePrinter } from './peers/ippeveprinter.js';
 
 // Functions passed to page.evaluate run in the page; these are the page's globals they use.
 declare const window: any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -105,22 +105,14 @@ let agent: AgentProcess;
 let printer: IppEvePrinter;
 let phone: PhoneBrowser;
 let port: PortClient;
+let rig: ShopRig | undefined;
 
 beforeAll(async () => {
-  dev = await startDevServer({ port: 0 });
-  printer = await IppEvePrinter.start({ formats: ['application/pdf'] });
-  agent = await startAgent({ args: ['--server-url', dev.url] });
-  port = await PortClient.open(agent.port, agent.token());
-  phone = await openPhone();
+  rig = await startShopRig();
+  ({ dev, printer, agent, port, phone } = rig);
 }, 60_000);
 
-afterAll(async () => {
-  port?.close();
-  await phone?.close();
-  await agent?.stop('SIGKILL');
-  await printer?.stop();
-  await dev?.close();
-});
+afterAll(() => rig?.close());
 
 type Json = Record<string, unknown>;
 

@@ -5,17 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.js';
+import type { DevServer } from '../devserver/server.js';
 import { JobView, type JobViewJson } from '../src/core/models.js';
-import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
-import { openPhone, pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
-import { IppEvePrinter } from './peers/ippeveprinter.js';
+import { tempDir, waitFor, type PortClient } from './helpers/agent-process.js';
+import { pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
+import { startShopRig, type ShopRig } from './helpers/shop-rig.js';
+import type { IppEvePrinter } from './peers/ippeveprinter.js';
 
 let dev: DevServer;
-let agent: AgentProcess;
 let printer: IppEvePrinter;
 let phone: PhoneBrowser;
 let port: PortClient;
+let rig: ShopRig | undefined;
 
 // Functions passed to page.evaluate run in the page; these are the page's globals they use.
 declare const document: any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -77,18 +78,11 @@ function seededQueue(): Json {
 }
 
 beforeAll(async () => {
-  dev = await startDevServer({ port: 0 });
-  printer = await IppEvePrinter.start({ formats: ['application/pdf'] });
   const dataDir = path.join(tempDir(), 'data');
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'queue.json'), JSON.stringify(seededQueue()));
-  agent = await startAgent({ dataDir, args: ['--server-url', dev.url] });
-  port = await PortClient.open(agent.port, agent.token());
-  phone = await openPhone();
-  await phone.page.goto(`${agent.url}/pair?token=${agent.token()}`);
-  await phone.page.getByTestId('shop-id').pressSequentially('shop_demo01');
-  await phone.page.getByTestId('connect-button').click();
-  await phone.page.getByTestId('shell').waitFor({ timeout: 20_000 });
+  rig = await startShopRig({ dataDir, link: true });
+  ({ dev, printer, port, phone } = rig);
   expect(await port.command('addPrinter', { address: `127.0.0.1:${printer.port}` })).toBeNull();
   await waitFor(
     () => typeof (port.lastState()?.settings as Json | undefined)?.selectedPrinter === 'string',
@@ -96,13 +90,7 @@ beforeAll(async () => {
   );
 }, 60_000);
 
-afterAll(async () => {
-  port?.close();
-  await phone?.close();
-  await agent?.stop('SIGKILL');
-  await printer?.stop();
-  await dev?.close();
-});
+afterAll(() => rig?.close());
 
 async function freshState(): Promise<Json> {
   await port.command('getState');

@@ -4,11 +4,12 @@
 // expects it. Screenshots of every screen and dialog, in both languages, land in test-artifacts/ui/.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.js';
+import type { DevServer } from '../devserver/server.js';
 import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
-import { PortClient, startAgent, type AgentProcess } from './helpers/agent-process.js';
-import { openPhone, pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
-import { IppEvePrinter } from './peers/ippeveprinter.js';
+import type { PortClient } from './helpers/agent-process.js';
+import { pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
+import { startShopRig, type ShopRig } from './helpers/shop-rig.js';
+import type { IppEvePrinter } from './peers/ippeveprinter.js';
 
 // Functions passed to page.evaluate run in the page; these are the page's globals they use.
 declare const document: any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -18,32 +19,20 @@ declare const Touch: any; // eslint-disable-line @typescript-eslint/no-explicit-
 declare const TouchEvent: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 let dev: DevServer;
-let agent: AgentProcess;
 let printer: IppEvePrinter;
 let phone: PhoneBrowser;
 let port: PortClient;
 /** The name the agent gave the printer added by address. */
 let ippName = '';
 
+let rig: ShopRig | undefined;
+
 beforeAll(async () => {
-  dev = await startDevServer({ port: 0 });
-  printer = await IppEvePrinter.start({ formats: ['application/pdf'] });
-  agent = await startAgent({ args: ['--server-url', dev.url] });
-  port = await PortClient.open(agent.port, agent.token());
-  phone = await openPhone();
-  await phone.page.goto(`${agent.url}/pair?token=${agent.token()}`);
-  await phone.page.getByTestId('shop-id').pressSequentially('shop_demo01');
-  await phone.page.getByTestId('connect-button').click();
-  await phone.page.getByTestId('shell').waitFor({ timeout: 20_000 });
+  rig = await startShopRig({ link: true });
+  ({ dev, printer, port, phone } = rig);
 }, 60_000);
 
-afterAll(async () => {
-  port?.close();
-  await phone?.close();
-  await agent?.stop('SIGKILL');
-  await printer?.stop();
-  await dev?.close();
-});
+afterAll(() => rig?.close());
 
 type Json = Record<string, unknown>;
 
