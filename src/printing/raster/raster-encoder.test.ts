@@ -124,9 +124,18 @@ describe('encodeLine', () => {
         }
         for (let c = 0; c < b; c++) line[x * b + c] = v[c];
       }
-      const out = new Uint8Array(n * (b + 1) + 2);
-      const len = encodeLine(line, b, out);
-      expect([...out.subarray(0, len)]).toEqual(referenceEncode(line, b));
+      // Written at an offset into a view that starts off a word boundary, between sentinel bytes
+      // that word-wide stores must leave alone.
+      const at = Math.floor(rnd() * 8);
+      const room = n * (b + 1) + 2;
+      const outBuf = new Uint8Array(room + at + 16).fill(0xa5);
+      const out = outBuf.subarray(offset + 1, offset + 1 + at + room);
+      const len = encodeLine(line, b, out, at);
+      const expected = referenceEncode(line, b);
+      expect(len).toBe(expected.length);
+      expect([...out.subarray(at, at + len)]).toEqual(expected);
+      expect(out.subarray(0, at).every((x) => x === 0xa5)).toBe(true);
+      expect(outBuf.subarray(offset + 1 + at + len).every((x) => x === 0xa5)).toBe(true);
     }
   });
 });

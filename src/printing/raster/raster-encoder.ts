@@ -184,143 +184,212 @@ function wordsOf(line: Uint8Array): Uint32Array | null {
   return line.byteOffset % 4 === 0 ? new Uint32Array(line.buffer, line.byteOffset, line.length >>> 2) : null;
 }
 
-// Scratch for building the word patterns of a repeated RGB pixel in the platform's byte order.
-const patternBytes = new Uint8Array(12);
-const patternWords = new Uint32Array(patternBytes.buffer);
-
 function encodeGray(line: Uint8Array, out: Uint8Array, at: number, words = wordsOf(line)): number {
   const n = line.length;
   let o = at;
   let i = 0;
   while (i < n) {
     const p = line[i];
-    const runLimit = Math.min(n, i + MAX_RUN);
-    let k = i + 1;
-    // Runs (mostly white) are scanned a word at a time once k is word-aligned.
-    while (k < runLimit && (k & 3) !== 0 && line[k] === p) k++;
-    if (words !== null && (k & 3) === 0) {
-      const pattern = p * 0x01010101;
-      const wordLimit = runLimit >>> 2;
-      let w = k >>> 2;
-      while (w < wordLimit && words[w] === pattern) w++;
-      k = w << 2;
-    }
-    while (k < runLimit && line[k] === p) k++;
-    if (k - i >= 2) {
+    const limit = Math.min(n, i + MAX_RUN);
+    if (i + 1 < limit && line[i + 1] === p) {
+      let k = i + 2;
+      if (k < limit && line[k] === p) {
+        // A longer run (mostly white), scanned a word at a time once k is word-aligned.
+        k++;
+        while (k < limit && (k & 3) !== 0 && line[k] === p) k++;
+        if (words !== null && (k & 3) === 0) {
+          const pattern = p * 0x01010101;
+          const wordLimit = limit >>> 2;
+          let w = k >>> 2;
+          while (w < wordLimit && words[w] === pattern) w++;
+          k = w << 2;
+        }
+        while (k < limit && line[k] === p) k++;
+      }
       out[o++] = k - i - 1;
       out[o++] = p;
       i = k;
       continue;
     }
+    // A literal: it ends before the first pixel equal to the one after it. Its pixels are
+    // written as they are passed.
+    const head = o++;
+    out[o++] = p;
     let j = i + 1;
-    const litLimit = Math.min(n, i + MAX_RUN);
-    let cur = line[j];
-    while (j < litLimit) {
-      if (j + 1 < n) {
-        const after = line[j + 1];
-        if (after === cur) break;
-        cur = after;
-      }
+    const end = Math.min(limit, n - 1);
+    let cur = j < n ? line[j] : 0;
+    while (j < end) {
+      const after = line[j + 1];
+      if (after === cur) break;
+      out[o++] = cur;
+      cur = after;
       j++;
     }
-    out[o++] = (257 - (j - i)) & 0xff;
-    if (j - i > 32) {
-      out.set(line.subarray(i, j), o);
-      o += j - i;
-    } else {
-      for (let q = i; q < j; q++) out[o++] = line[q];
+    if (j === end && j < limit) {
+      // The last pixel of the line, with none after it.
+      out[o++] = cur;
+      j++;
     }
+    out[head] = (257 - (j - i)) & 0xff;
     i = j;
   }
   return o - at;
 }
 
-function encodeRgb(line: Uint8Array, out: Uint8Array, at: number, words = wordsOf(line)): number {
+/** The platform stores words little-endian, as the RGB run scan's word patterns assume. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Packed value of RGB pixel j (little-endian byte order, only ever compared for equality). */
+function pixelAt(view: DataView, line: Uint8Array, j: number, n: number): number {
+  const q = j * 3;
+  return j < n - 1 ? view.getUint32(q, true) & 0xffffff : line[q] | (line[q + 1] << 8) | (line[q + 2] << 16);
+}
+
+function encodeRgb(
+  line: Uint8Array,
+  out: Uint8Array,
+  at: number,
+  words = littleEndian ? wordsOf(line) : null,
+): number {
   const n = (line.length / 3) | 0;
+  const view = new DataView(line.buffer, line.byteOffset, line.length);
+  const outView = new DataView(out.buffer, out.byteOffset, out.length);
+  // Pixels before `fast` are read as one 32-bit load each (the fourth byte stays in the line).
+  const fast = n - 1;
   let o = at;
   let i = 0;
-  // Pixels are compared as packed 24-bit values, each read once where possible.
-  let p = n > 0 ? (line[0] << 16) | (line[1] << 8) | line[2] : 0;
+  let p = n > 0 ? pixelAt(view, line, 0, n) : 0;
   while (i < n) {
-    const runLimit = Math.min(n, i + MAX_RUN);
+    const limit = Math.min(n, i + MAX_RUN);
     let k = i + 1;
-    let q = k * 3;
     let next = -1;
-    let aligned = false;
-    while (k < runLimit) {
-      if ((k & 3) === 0 && words !== null) {
-        aligned = true;
-        break;
-      }
-      next = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
-      if (next !== p) break;
-      k++;
-      q += 3;
-    }
-    if (aligned) {
-      // Four pixels are three words: compare them against the pixel repeated four times.
-      const r = p >>> 16;
-      const g = (p >>> 8) & 0xff;
-      const b = p & 0xff;
-      for (let x = 0; x < 12; x += 3) {
-        patternBytes[x] = r;
-        patternBytes[x + 1] = g;
-        patternBytes[x + 2] = b;
-      }
-      const w0 = patternWords[0];
-      const w1 = patternWords[1];
-      const w2 = patternWords[2];
-      let w = (k * 3) >>> 2;
-      while (k + 4 <= runLimit && words![w] === w0 && words![w + 1] === w1 && words![w + 2] === w2) {
-        k += 4;
-        w += 3;
-      }
-      q = k * 3;
-      while (k < runLimit) {
-        next = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
-        if (next !== p) break;
+    if (k < limit) {
+      next = pixelAt(view, line, k, n);
+      if (next === p) {
+        // A run: scan while the pixels stay equal. Most runs in photos are two pixels.
         k++;
-        q += 3;
+        if (k < limit && k < fast) {
+          const after = view.getUint32(k * 3, true) & 0xffffff;
+          if (after !== p) {
+            outView.setUint32(o, 1 | (p << 8), true);
+            o += 4;
+            i = k;
+            p = after;
+            continue;
+          }
+        }
+        const fastLimit = Math.min(limit, fast);
+        let q = k * 3;
+        while (k < fastLimit && (k & 3) !== 0 && (view.getUint32(q, true) & 0xffffff) === p) {
+          k++;
+          q += 3;
+        }
+        if (words !== null && (k & 3) === 0 && k + 4 <= fastLimit) {
+          // Four pixels are three words: compared with the pixel repeated four times.
+          const w0 = (p | (p << 24)) >>> 0;
+          const w1 = ((p >>> 8) | (p << 16)) >>> 0;
+          const w2 = ((p >>> 16) | (p << 8)) >>> 0;
+          let w = q >>> 2;
+          while (k + 4 <= fastLimit && words[w] === w0 && words[w + 1] === w1 && words[w + 2] === w2) {
+            k += 4;
+            w += 3;
+          }
+          q = k * 3;
+        }
+        while (k < fastLimit && (view.getUint32(q, true) & 0xffffff) === p) {
+          k++;
+          q += 3;
+        }
+        if (k < limit && k === fast && pixelAt(view, line, k, n) === p) k++;
+        // Count, then red, green, blue: p holds them in little-endian order.
+        outView.setUint32(o, (k - i - 1) | (p << 8), true);
+        o += 4;
+        i = k;
+        if (i < n) p = pixelAt(view, line, i, n);
+        continue;
       }
     }
-    if (k - i >= 2) {
-      out[o++] = k - i - 1;
-      out[o++] = p >>> 16;
-      out[o++] = (p >>> 8) & 0xff;
-      out[o++] = p & 0xff;
-      i = k;
-      if (i < n) {
-        q = i * 3;
-        p = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
-      }
-      continue;
-    }
-    // A literal: pixel i differs from pixel i + 1 (held in `next` when i + 1 < n).
-    const litLimit = Math.min(n, i + MAX_RUN);
+    // A literal: pixel i differs from pixel i + 1 (held in `next` when i + 1 < n). It ends before
+    // the first pixel equal to the one after it: `cur` is pixel j, compared with pixel j + 1. Each
+    // pixel found to belong to the literal is stored as it is passed, as a 32-bit word whose
+    // fourth byte the next pixel or the next token overwrites.
+    const head = o++;
     let j = i + 1;
     let cur = next;
-    while (j < litLimit) {
-      if (j + 1 < n) {
-        q = (j + 1) * 3;
-        const after = (line[q] << 16) | (line[q + 1] << 8) | line[q + 2];
-        if (after === cur) break;
-        cur = after;
+    const fastLimit = Math.min(limit, fast - 1);
+    let stored = i;
+    if (j < fastLimit) {
+      outView.setUint32(o, p, true);
+      o += 3;
+      let q = (j + 1) * 3;
+      let done = false;
+      while (j + 1 < fastLimit) {
+        const a = view.getUint32(q, true) & 0xffffff;
+        if (a === cur) {
+          done = true;
+          break;
+        }
+        outView.setUint32(o, cur, true);
+        o += 3;
+        const b = view.getUint32(q + 3, true) & 0xffffff;
+        if (b === a) {
+          cur = a;
+          j++;
+          done = true;
+          break;
+        }
+        outView.setUint32(o, a, true);
+        o += 3;
+        cur = b;
+        j += 2;
+        q += 6;
       }
-      j++;
+      while (!done && j < fastLimit) {
+        const after = view.getUint32(q, true) & 0xffffff;
+        if (after === cur) break;
+        outView.setUint32(o, cur, true);
+        o += 3;
+        cur = after;
+        j++;
+        q += 3;
+      }
+      stored = j;
     }
-    out[o++] = (257 - (j - i)) & 0xff;
-    const from = i * 3;
-    const to = j * 3;
-    if (to - from > 48) {
-      out.set(line.subarray(from, to), o);
-      o += to - from;
-    } else {
-      for (let c = from; c < to; c++) out[o++] = line[c];
+    if (j >= fastLimit) {
+      while (j < limit) {
+        if (j + 1 < n) {
+          const after = pixelAt(view, line, j + 1, n);
+          if (after === cur) break;
+          cur = after;
+        }
+        j++;
+      }
     }
+    out[head] = (257 - (j - i)) & 0xff;
+    if (stored < j) o = copyBytes(line, view, stored * 3, j * 3, out, outView, o);
     i = j;
     p = cur;
   }
   return o - at;
+}
+
+/**
+ * Copies bytes [from, to) of `line` (at most one literal) to `out` at `o`, four at a time, and
+ * returns the end in `out`; nothing past the end is written.
+ */
+function copyBytes(
+  line: Uint8Array,
+  view: DataView,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  outView: DataView,
+  o: number,
+): number {
+  let c = from;
+  for (; c + 4 <= to; c += 4, o += 4) outView.setUint32(o, view.getUint32(c, true), true);
+  for (; c < to; c++) out[o++] = line[c];
+  return o;
 }
 
 function encodeAny(line: Uint8Array, b: number, out: Uint8Array, at: number): number {

@@ -55,7 +55,12 @@ export function placeRow(
   const pw = layout.width;
   const first = layout.left;
   const sheetWidth = layout.sheetWidth;
-  row.set(white);
+  // White goes only beside the image: columns [lo, hi) of the sheet are the image's.
+  const lo = layout.mirrored ? sheetWidth - first - pw : first;
+  const hi = lo + pw;
+  const b = layout.sheetBpp;
+  if (lo > 0) row.set(white.subarray(0, lo * b));
+  if (hi < sheetWidth) row.set(white.subarray(hi * b, sheetWidth * b), hi * b);
   if (layout.sheetBpp === 1) {
     if (!layout.mirrored) {
       row.set(pixels.subarray(src, src + pw), first);
@@ -127,6 +132,9 @@ export function encodeBand(
     white = new Uint8Array(lineBytes).fill(255);
     row = new Uint8Array(lineBytes);
   }
+  // A page image row that is a whole sheet row as it stands is encoded where it lies.
+  const direct =
+    layout.left === 0 && layout.width === layout.sheetWidth && srcBpp === bpp && !layout.mirrored;
   // Rows are compared as page image rows: the placement puts different ones on different rows.
   const source = Buffer.from(pixels.buffer, pixels.byteOffset, rows * stride);
   const lengths = new Uint32Array(rows);
@@ -141,13 +149,15 @@ export function encodeBand(
       counts[groups - 1]++;
       continue;
     }
-    placeRow(row, white, pixels, src, layout);
+    let line: Uint8Array = row;
+    if (direct) line = pixels.subarray(src, src + stride);
+    else placeRow(row, white, pixels, src, layout);
     if (o + worst > buf.length) {
       const next = new Uint8Array(Math.max(buf.length * 2, o + worst, 65_536));
       next.set(buf.subarray(0, o));
       buf = next;
     }
-    const n = encodeLine(row, bpp, buf, o);
+    const n = encodeLine(line, bpp, buf, o);
     o += n;
     lengths[groups] = n;
     counts[groups] = 1;
