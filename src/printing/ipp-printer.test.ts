@@ -14,7 +14,7 @@ import { textOf } from '../service/agent-log.js';
 import type { IppPlan } from './ipp-capabilities.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from './ipp/ipp-codec.js';
 import { IppException } from './ipp/ipp-errors.js';
-import { IppPrinter, type RenderRaster } from './ipp-printer.js';
+import { IppPrinter, type IppPrinterConfig, type RenderRaster } from './ipp-printer.js';
 import { PrintOptions } from './print-options.js';
 
 type Handler = (req: IppMessage) => { status?: number; groups?: IppGroup[] } | 'drop';
@@ -99,7 +99,12 @@ interface Harness {
   pdf: string;
 }
 
-async function harness(events: string[] = [], render?: RenderRaster, maxWait?: number): Promise<Harness> {
+async function harness(
+  events: string[] = [],
+  render?: RenderRaster,
+  maxWait?: number,
+  config: Partial<IppPrinterConfig> = {},
+): Promise<Harness> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ipp-printer-'));
   cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
   const pdf = path.join(dir, 'job.pdf');
@@ -119,6 +124,7 @@ async function harness(events: string[] = [], render?: RenderRaster, maxWait?: n
       clock += ms;
     },
     ...(maxWait !== undefined ? { maxWait } : {}),
+    ...config,
   });
   return { printer, logs, delays, spool: path.join(dir, 'spool'), pdf };
 }
@@ -136,7 +142,7 @@ async function printError(p: Promise<void>): Promise<unknown> {
 }
 
 describe('IppPrinter.print', () => {
-  it('follows the job until it completes, polling 2 s after the Print-Job answer', async () => {
+  it('follows the job until it completes, asking soon after the Print-Job answer, then less often', async () => {
     const events: string[] = [];
     const states = [
       jobState(3, 'none'),
@@ -150,11 +156,11 @@ describe('IppPrinter.print', () => {
     expect(events).toEqual([
       'op 11',
       'op 2',
-      'delay 2000',
+      'delay 250',
       'op 9',
-      'delay 2000',
+      'delay 500',
       'op 9',
-      'delay 2000',
+      'delay 1000',
       'op 9',
       'delay 2000',
       'op 9',
@@ -240,10 +246,30 @@ describe('IppPrinter.print', () => {
       'Exception: Printer did not finish within 10 minutes (job-printing, media-empty-warning)',
     );
     const polls = p.requests.filter((r) => r.code === 9).length;
-    expect(polls).toBe(301); // 2 s apart until the clock is past the 600 s deadline
-    expect(h.delays.reduce((a, b) => a + b, 0)).toBe(602_000);
+    // 250 ms, 500 ms, 1 s, then 2 s apart until the clock is past the 600 s deadline.
+    expect(polls).toBe(303);
+    expect(h.delays.reduce((a, b) => a + b, 0)).toBe(601_750);
     expect(p.requests.at(-1)!.code).toBe(8);
     expect(p.requests.at(-1)!.attr('job-id')!.first).toBe(5);
+  });
+
+  it.each<[string, Partial<IppPrinterConfig>, number[]]>([
+    ['the defaults', {}, [250, 500, 1000, 2000, 2000, 2000]],
+    ['a steady period shorter than every early wait', { pollInterval: 200 }, [200, 200, 200, 200, 200, 200]],
+    ['a steady period between the early waits', { pollInterval: 600 }, [250, 500, 600, 600, 600, 600]],
+    ['no early waits', { firstPolls: [] }, [2000, 2000, 2000, 2000, 2000, 2000]],
+    [
+      'early waits of its own',
+      { firstPolls: [50, 3000], pollInterval: 1000 },
+      [50, 1000, 1000, 1000, 1000, 1000],
+    ],
+  ])('waits before each job status query with %s', async (_label, config, waits) => {
+    const answers = [5, 5, 5, 5, 5, 9].map((s) => jobState(s));
+    const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(4) : answers.shift()!));
+    const h = await harness([], undefined, undefined, config);
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
+    expect(h.delays).toEqual(waits);
+    expect(p.requests.filter((r) => r.code === 9)).toHaveLength(6);
   });
 
   it('keeps polling through failed status checks, and counts an unknown job as done', async () => {

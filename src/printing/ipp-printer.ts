@@ -10,7 +10,7 @@ import path from 'node:path';
 import { errorText } from '../core/errors.js';
 import type { LogFn } from '../service/agent-log.js';
 import { documentFormatOf, planIppJob, type IppPlan } from './ipp-capabilities.js';
-import { DEFAULT_IPP_TIMEOUT, IppClient, IppJobState } from './ipp/ipp-client.js';
+import { DEFAULT_IPP_TIMEOUT, IppClient, IppJobState, type GrowingDocument } from './ipp/ipp-client.js';
 import type { IppAttribute } from './ipp/ipp-codec.js';
 import { IppOperation } from './ipp/ipp-codec.js';
 import { IppException, IppStatus } from './ipp/ipp-errors.js';
@@ -29,8 +29,14 @@ export interface IppPrinterConfig {
   /** Folder for temporary raster files. */
   spoolDir: string;
   log: LogFn;
-  /** Time between job status queries (ms). */
+  /** Time between job status queries once a job has been followed for a while (ms). */
   pollInterval?: number;
+  /**
+   * The waits before the first job status queries after Print-Job (ms), each at most `pollInterval`;
+   * `pollInterval` follows. Short jobs end long before the steady period is up, so the default asks
+   * soon and then backs off: 250 ms, 500 ms, 1 s. `[]` waits `pollInterval` before every query.
+   */
+  firstPolls?: readonly number[];
   /** How long a job may take before it is cancelled (ms). */
   maxWait?: number;
   /** The clock (ms since the epoch). */
@@ -43,10 +49,91 @@ export interface IppPrinterConfig {
 
 const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The default waits before the first job status queries (ms). */
+export const FIRST_POLLS: readonly number[] = [250, 500, 1_000];
+
+/** How long a finished raster is kept after a failed print for the next try of the same print (ms). */
+export const KEPT_RASTER_TTL = 5 * 60_000;
+/** At most this many finished rasters are kept per spool folder. */
+const KEPT_RASTER_MAX = 4;
+
+/** Finished rasters of failed prints, by spool folder then by what they were rendered from. */
+const keptRasters = new Map<string, Map<string, { path: string; at: number }>>();
+
+/** What makes a raster the same one again: printer, PDF file (and its version), plan and options. */
+async function keptRasterKey(
+  printerUri: string | URL,
+  pdfPath: string,
+  plan: IppPlan,
+  options: PrintOptions,
+): Promise<string | undefined> {
+  const st = await fs.stat(pdfPath).catch(() => undefined);
+  if (!st) return undefined;
+  return JSON.stringify([
+    String(printerUri),
+    path.resolve(pdfPath),
+    st.size,
+    st.mtimeMs,
+    plan.format,
+    plan.dpi,
+    plan.rgb,
+    plan.grayInRgb,
+    plan.duplex,
+    plan.sheetBack,
+    options,
+  ]);
+}
+
+function takeKeptRaster(spoolDir: string, key: string | undefined): string | undefined {
+  if (key === undefined) return undefined;
+  const kept = keptRasters.get(spoolDir);
+  const entry = kept?.get(key);
+  kept?.delete(key);
+  return entry?.path;
+}
+
+function keepRaster(spoolDir: string, key: string, rasterPath: string, now: number): void {
+  let kept = keptRasters.get(spoolDir);
+  if (!kept) keptRasters.set(spoolDir, (kept = new Map()));
+  kept.set(key, { path: rasterPath, at: now });
+}
+
+/**
+ * Removes every raster kept for retries of prints of `pdfPath`: called when the job's own files go,
+ * so no rendering of a customer's document outlives the document.
+ */
+export async function discardKeptRasters(pdfPath: string): Promise<void> {
+  const source = JSON.stringify(path.resolve(pdfPath));
+  for (const [spoolDir, kept] of [...keptRasters.entries()]) {
+    for (const [key, entry] of [...kept.entries()]) {
+      if (!key.includes(`,${source},`)) continue;
+      kept.delete(key);
+      await fs.rm(entry.path, { force: true }).catch(() => {});
+    }
+    if (kept.size === 0) keptRasters.delete(spoolDir);
+  }
+}
+
+/** Removes kept rasters past their time, and the oldest beyond the cap. */
+async function dropStaleRasters(spoolDir: string, now: number): Promise<void> {
+  const kept = keptRasters.get(spoolDir);
+  if (!kept) return;
+  const entries = [...kept.entries()];
+  for (const [i, [key, entry]] of entries.entries()) {
+    if (now - entry.at > KEPT_RASTER_TTL || entries.length - i > KEPT_RASTER_MAX) {
+      kept.delete(key);
+      await fs.rm(entry.path, { force: true }).catch(() => {});
+    }
+  }
+  if (kept.size === 0) keptRasters.delete(spoolDir);
+}
+
 export class IppPrinter {
   readonly render: RenderRaster;
   readonly spoolDir: string;
   readonly pollInterval: number;
+  /** The waits before the first status queries of a job, already capped at `pollInterval`. */
+  readonly firstPolls: readonly number[];
   readonly maxWait: number;
   private readonly log: LogFn;
   private readonly now: () => number;
@@ -58,13 +145,30 @@ export class IppPrinter {
     this.spoolDir = config.spoolDir;
     this.log = config.log;
     this.pollInterval = config.pollInterval ?? 2_000;
+    this.firstPolls = (config.firstPolls ?? FIRST_POLLS).map((ms) => Math.min(ms, this.pollInterval));
     this.maxWait = config.maxWait ?? 600_000;
     this.now = config.now ?? Date.now;
     this.delay = config.delay ?? defaultDelay;
     this.timeout = config.timeout ?? DEFAULT_IPP_TIMEOUT;
   }
 
-  /** Prints the PDF and waits until the printer reports the job done (or cannot report on it). */
+  /**
+   * Raster goes to the printer while later pages are still being rendered (chunked, following the
+   * raster file as it grows). Off: the file is finished first and then sent with a content length.
+   */
+  streamRaster = true;
+
+  /**
+   * Prints the PDF and waits until the printer reports the job done (or cannot report on it).
+   *
+   * A raster job is rendered to the spool file and sent from it at the same time: the sender follows
+   * the file as the renderer appends to it, so the renderer never waits for the printer and the job
+   * needs nothing beyond the file on disk (a slow printer only puts the sender further behind). The
+   * first Print-Job streams; later ones, and a second try with default attributes, send the finished
+   * file. When the print fails on the way to the printer (connection lost, no answer) after the
+   * raster was finished, the file is kept for a while so that the queue's next try of the same print
+   * sends it instead of rendering again. A printer's own refusal drops it like any other end.
+   */
   async print(
     printerUri: string | URL,
     pdfPath: string,
@@ -73,18 +177,44 @@ export class IppPrinter {
   ): Promise<void> {
     const client = new IppClient(printerUri, this.timeout);
     let rasterPath: string | undefined;
+    let rendering: Promise<void> | undefined;
+    let rendered = false;
+    let keepAs: string | undefined;
+    /** The print failed on the way to the printer (no IPP answer): the next try may reuse the raster. */
+    let lostOnTheWay = false;
     try {
       const caps = await client.getPrinterAttributes();
       if (caps.printerState === 5 && caps.problems.length > 0) {
         this.log('warn', 'Printer is stopped', caps.problems.join(', '));
       }
       const plan = planIppJob(caps, options);
-      let document = pdfPath;
+      let document: string | GrowingDocument = pdfPath;
       if (plan.format !== undefined) {
-        rasterPath = path.join(this.spoolDir, `${this.microseconds()}.${plan.format}`);
-        await fs.mkdir(this.spoolDir, { recursive: true });
-        await this.render(pdfPath, rasterPath, plan, options);
-        document = rasterPath;
+        keepAs = await keptRasterKey(printerUri, pdfPath, plan, options);
+        const kept = takeKeptRaster(this.spoolDir, keepAs);
+        if (kept !== undefined && (await fs.stat(kept).catch(() => undefined))?.isFile()) {
+          rasterPath = kept;
+          rendered = true;
+          document = rasterPath;
+        } else {
+          if (kept !== undefined) await fs.rm(kept, { force: true }).catch(() => {});
+          const target = path.join(this.spoolDir, `${this.microseconds()}.${plan.format}`);
+          rasterPath = target;
+          await fs.mkdir(this.spoolDir, { recursive: true });
+          if (this.streamRaster) {
+            // The file exists before the renderer opens it, so the sender can open it at once.
+            await fs.writeFile(target, new Uint8Array(0));
+            rendering = this.render(pdfPath, target, plan, options).then(() => {
+              rendered = true;
+            });
+            rendering.catch(() => {});
+            document = { path: target, done: rendering };
+          } else {
+            await this.render(pdfPath, target, plan, options);
+            rendered = true;
+            document = target;
+          }
+        }
       }
       const mime = documentFormatOf(plan.format);
       this.log(
@@ -96,11 +226,19 @@ export class IppPrinter {
           ['jobs', plan.jobs],
         ]),
       );
+      /** The finished document, once the first send has gone out while rendering. */
+      const finished = async (): Promise<string> => {
+        if (typeof document === 'object') {
+          await document.done;
+          document = document.path;
+        }
+        return document;
+      };
       let attributes: IppAttribute[] = plan.attributes;
       for (let i = 0; i < plan.jobs; i++) {
         let jobId: number;
         try {
-          jobId = await client.printJob(document, mime, jobName, attributes);
+          jobId = await client.printJob(i === 0 ? document : await finished(), mime, jobName, attributes);
         } catch (e) {
           if (
             !(e instanceof IppException) ||
@@ -111,14 +249,28 @@ export class IppPrinter {
           }
           this.log('warn', 'Printer rejected job attributes, retrying with defaults', e.toString());
           attributes = [];
-          jobId = await client.printJob(document, mime, jobName, attributes);
+          jobId = await client.printJob(await finished(), mime, jobName, attributes);
         }
         if (caps.operations.size > 0 && !caps.operations.has(IppOperation.getJobAttributes)) continue;
         if (jobId > 0) await this._waitUntilDone(client, jobId);
       }
+      // A send that went out in full ends only after the renderer; wait for it on every path anyway.
+      await rendering;
+    } catch (e) {
+      lostOnTheWay = e instanceof IppException && e.status === undefined;
+      throw e;
     } finally {
       client.close();
-      if (rasterPath !== undefined) await fs.rm(rasterPath, { force: true }).catch(() => {});
+      // The renderer may still be writing after a failed send: let it finish before the file goes.
+      await rendering?.catch(() => {});
+      if (rasterPath !== undefined) {
+        if (lostOnTheWay && rendered && keepAs !== undefined) {
+          keepRaster(this.spoolDir, keepAs, rasterPath, this.now());
+        } else {
+          await fs.rm(rasterPath, { force: true }).catch(() => {});
+        }
+      }
+      await dropStaleRasters(this.spoolDir, this.now());
     }
   }
 
@@ -131,8 +283,8 @@ export class IppPrinter {
   private async _waitUntilDone(client: IppClient, jobId: number): Promise<void> {
     const deadline = this.now() + this.maxWait;
     let lastReasons: string[] = [];
-    for (;;) {
-      await this.delay(this.pollInterval);
+    for (let poll = 0; ; poll++) {
+      await this.delay(this.firstPolls[poll] ?? this.pollInterval);
       try {
         const status = await client.getJobStatus(jobId);
         if (status.reasons.join('') !== lastReasons.join('')) {

@@ -9,7 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IppClient, PRINTER_ATTRIBUTES_REQUESTED } from './ipp-client.js';
+import {
+  IppClient,
+  PRINTER_ATTRIBUTES_REQUESTED,
+  forgetChunkedRefusals,
+  refusedChunked,
+  type GrowingDocument,
+} from './ipp-client.js';
 import { IppAttribute, IppGroup, IppMessage, IppOperation, IppTag, IppValue } from './ipp-codec.js';
 import { IppException, IppStatus } from './ipp-errors.js';
 
@@ -24,6 +30,7 @@ type Answer = (req: Received) => { status?: number; body: Uint8Array | Buffer } 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
+  forgetChunkedRefusals();
 });
 
 /** An HTTP responder that records each request and answers it with `answer`. */
@@ -511,5 +518,102 @@ describe('transfers', () => {
     // The process ends by itself: no socket, file or timer of the client is left.
     const [code] = (await once(child, 'exit')) as [number | null];
     expect([code, out.trim()]).toEqual([0, 'Printer connection closed']);
+  });
+});
+
+describe('documents still being written', () => {
+  /** A file appended to in `pieces`, a few milliseconds apart; fails after `failAfter` pieces when given. */
+  async function growing(pieces: Buffer[], failAfter?: number): Promise<GrowingDocument> {
+    const file = await tempFile(Buffer.alloc(0));
+    const done = (async () => {
+      for (const [i, piece] of pieces.entries()) {
+        if (i === failAfter) throw new Error('renderer crashed');
+        await new Promise((r) => setTimeout(r, 10));
+        await fs.appendFile(file, piece);
+      }
+    })();
+    done.catch(() => {});
+    return { path: file, done };
+  }
+  const pieces = () => Array.from({ length: 6 }, (_, i) => Buffer.alloc(100_000 + i, 65 + i));
+  const jobAnswer = () => ({
+    body: answer(0, new IppGroup(0x02, [IppAttribute.of('job-id', IppTag.integer, 5)])),
+  });
+
+  it('goes out chunked as it grows, ending with everything the writer wrote', async () => {
+    const printer = await responder(jobAnswer);
+    const parts = pieces();
+    expect(await client(printer.uri).printJob(await growing(parts), 'image/urf', 'j')).toBe(5);
+    const [req] = printer.received;
+    const head = Buffer.from(req!.message.encode()).length;
+    expect(req!.headers['transfer-encoding']).toBe('chunked');
+    expect(req!.headers['content-length']).toBeUndefined();
+    expect(req!.body.subarray(head).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it("fails with the writer's own error when the writer fails half-way", async () => {
+    const printer = await responder(jobAnswer);
+    const e = await client(printer.uri)
+      .printJob(await growing(pieces(), 3), 'image/urf', 'j')
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect(e).not.toBeInstanceOf(IppException);
+    expect((e as Error).message).toBe('renderer crashed');
+    // The printer never got a complete request.
+    expect(printer.received).toHaveLength(0);
+  });
+
+  it.each([
+    ['answers 411', 411],
+    ['answers 400', 400],
+    ['hangs up before answering', 'hang-up'],
+  ] as const)(
+    'is sent whole with a length to a printer that %s to chunked, and so from then on',
+    async (_l, how) => {
+      const parts = pieces();
+      const heads: string[] = [];
+      const bodies: Buffer[] = [];
+      const uri = await rawPrinter((s) => {
+        let got = Buffer.alloc(0);
+        s.on('data', (c: Buffer) => {
+          got = Buffer.concat([got, c]);
+          const end = got.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const head = got.subarray(0, end).toString();
+          if (/transfer-encoding: chunked/i.test(head)) {
+            if (heads.push(head) && how === 'hang-up') s.destroy();
+            else s.end(`HTTP/1.1 ${how} No\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+            return;
+          }
+          const length = Number(/content-length: (\d+)/i.exec(head)![1]);
+          if (got.length - end - 4 < length) return;
+          heads.push(head);
+          bodies.push(got.subarray(end + 4));
+          const body = Buffer.from(jobAnswer().body);
+          s.end(
+            Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+          );
+          got = Buffer.alloc(0);
+        });
+      });
+      expect(await client(uri).printJob(await growing(parts), 'image/urf', 'j')).toBe(5);
+      expect(heads.map((h) => /transfer-encoding: chunked/i.test(h))).toEqual([true, false]);
+      expect(bodies[0]!.subarray(bodies[0]!.length - 600_015).equals(Buffer.concat(parts))).toBe(true);
+      expect(refusedChunked(uri)).toBe(true);
+      // A later job, from another client of the same printer, goes whole at once.
+      expect(await client(uri).printJob(await growing(parts), 'image/urf', 'j')).toBe(5);
+      expect(heads.map((h) => /transfer-encoding: chunked/i.test(h))).toEqual([true, false, false]);
+    },
+  );
+
+  it('learns nothing about chunking from a printer that cannot be reached', async () => {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((r) => server.close(() => r()));
+    const uri = `ipp://127.0.0.1:${port}/ipp/print`;
+    const e = await failure(client(uri).printJob(await growing(pieces()), 'image/urf', 'j'));
+    expect(e.message).toBe('Printer not reachable (Connection refused)');
+    expect(refusedChunked(uri)).toBe(false);
   });
 });

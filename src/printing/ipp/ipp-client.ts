@@ -67,6 +67,34 @@ export const DEFAULT_IPP_TIMEOUT = 20_000;
 /** Bytes of the document read from disk and written to the printer at a time. */
 const UPLOAD_CHUNK = 262_144;
 const PRINT_JOB_TIMEOUT = 300_000;
+/** How often a document still being written is looked at again once the sender has caught up (ms). */
+const FOLLOW_INTERVAL = 5;
+
+/**
+ * A document file that is still being written (raster rendered while it is sent). It only ever
+ * grows by appending; `done` settles once the writer has finished with it, and rejects when the
+ * writer failed, which fails the send with the writer's error.
+ */
+export interface GrowingDocument {
+  path: string;
+  done: Promise<void>;
+}
+
+/**
+ * Printers (by HTTP address) that turned down a chunked request during this process: their documents
+ * are sent whole, with a content length, from then on.
+ */
+const refusesChunked = new Set<string>();
+
+/** Whether the printer at this address has turned a chunked request down during this process. */
+export function refusedChunked(printerUri: string | URL): boolean {
+  return refusesChunked.has(IppClient.httpUriFor(printerUri).href);
+}
+
+/** Forgets which printers refused chunked requests (tests start from a clean process state). */
+export function forgetChunkedRefusals(): void {
+  refusesChunked.clear();
+}
 
 /** Linux's texts for the socket errors a printer connection commonly meets. */
 const OS_ERROR_TEXTS: Record<string, string> = {
@@ -100,6 +128,17 @@ class AnswerTimeout extends Error {}
 /** The document file failed while it was being sent; `error` is the file's own error. */
 class DocumentFailure {
   constructor(readonly error: unknown) {}
+}
+
+/** A chunked request turned down: HTTP 411 or 400, or the connection closed before any answer. */
+class ChunkedRefused extends Error {
+  constructor(
+    readonly failure: unknown,
+    /** The printer answered (411/400), rather than hanging up. */
+    readonly answered: boolean,
+  ) {
+    super('Chunked request refused');
+  }
 }
 
 function osErrorText(e: SystemError): string | undefined {
@@ -142,6 +181,13 @@ function connectTimeoutFailure(socket: net.Socket, host: string, port: number, m
     ? `attempted addresses: ${tried.join(', ')}`
     : `attempted address: ${host}:${port}`;
   return new SocketFailure(`Connect Timeout Error (${where}, timeout: ${ms}ms)`);
+}
+
+/** What the sender of a growing document knows of its writer. */
+interface Following {
+  finished: boolean;
+  failure: { error: unknown } | undefined;
+  done: Promise<void>;
 }
 
 export class IppClient {
@@ -191,8 +237,75 @@ export class IppClient {
   /**
    * Posts a request, followed by the document file's bytes when given (streamed from disk, with an
    * exact content length), and decodes the answer. The IPP status is left to the caller.
+   *
+   * A growing document goes out chunked, read from the file as it grows, unless this printer has
+   * turned chunked requests down before. When the printer turns the chunked request down, the same
+   * request goes again once the document is complete, with a content length; the refusal is kept for
+   * the process once that second request has reached the printer.
    */
-  async send(message: IppMessage, document?: string, timeout: number = this.timeout): Promise<IppMessage> {
+  async send(
+    message: IppMessage,
+    document?: string | GrowingDocument,
+    timeout: number = this.timeout,
+  ): Promise<IppMessage> {
+    if (typeof document !== 'object') return this.sendWhole(message, document, timeout);
+    const key = this.httpUri.href;
+    if (!refusesChunked.has(key)) {
+      try {
+        return await this.sendGrowing(message, document, timeout);
+      } catch (e) {
+        if (!(e instanceof ChunkedRefused)) throw e;
+        if (e.answered) refusesChunked.add(key);
+        await document.done;
+        try {
+          const answer = await this.sendWhole(message, document.path, timeout);
+          refusesChunked.add(key);
+          return answer;
+        } catch (again) {
+          // A printer that answers the whole document has shown it takes requests; one that
+          // still cannot be reached has shown nothing about chunking.
+          if (again instanceof IppException && /^Printer answered HTTP/.test(again.message)) {
+            refusesChunked.add(key);
+          }
+          throw again;
+        }
+      }
+    }
+    await document.done;
+    return this.sendWhole(message, document.path, timeout);
+  }
+
+  /** A growing document sent chunked; a refusal comes back as ChunkedRefused. */
+  private async sendGrowing(
+    message: IppMessage,
+    document: GrowingDocument,
+    timeout: number,
+  ): Promise<IppMessage> {
+    if (this.closed) throw new IppException('Printer connection closed');
+    const encoded = message.encode();
+    const file = await fs.open(document.path, 'r');
+    const follow: Following = { finished: false, failure: undefined, done: document.done };
+    document.done.then(
+      () => (follow.finished = true),
+      (e: unknown) => (follow.failure = { error: e }),
+    );
+    try {
+      if (this.closed) throw new IppException('Printer connection closed');
+      return IppMessage.decode(await this.post(encoded, file, -1, timeout, follow));
+    } catch (e) {
+      if (e instanceof DocumentFailure) throw e.error;
+      if (e instanceof ChunkedRefused) throw e;
+      throw IppClient.translate(e);
+    } finally {
+      await file.close().catch(() => {});
+    }
+  }
+
+  private async sendWhole(
+    message: IppMessage,
+    document: string | undefined,
+    timeout: number,
+  ): Promise<IppMessage> {
     if (this.closed) throw new IppException('Printer connection closed');
     const encoded = message.encode();
     // The document is opened outside the exchange: a file that cannot be read is not a printer fault.
@@ -231,6 +344,7 @@ export class IppClient {
     file: FileHandle | undefined,
     fileSize: number,
     timeout: number,
+    follow?: Following,
   ): Promise<Buffer> {
     const secure = this.httpUri.protocol === 'https:';
     const host = this.httpUri.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -259,7 +373,9 @@ export class IppClient {
         connection: 'close',
         'content-type': 'application/ipp',
         'accept-encoding': 'identity',
-        'content-length': String(head.length + fileSize),
+        ...(follow
+          ? { 'transfer-encoding': 'chunked' }
+          : { 'content-length': String(head.length + fileSize) }),
       },
       createConnection: () => socket,
     });
@@ -291,6 +407,9 @@ export class IppClient {
       };
       const late = () => new AnswerTimeout();
       this.open.add(fail);
+      let connected = false;
+      /** A hang-up before any answer: for a chunked request, the printer may not take chunked ones. */
+      const refused = (e: unknown): unknown => (follow ? new ChunkedRefused(e, false) : e);
 
       const drained = () =>
         new Promise<void>((go) => {
@@ -298,9 +417,56 @@ export class IppClient {
           wake = go;
           req.once('drain', go);
         });
+      /**
+       * Sends the file as the writer appends to it, through two buffers in turn as below, until the
+       * writer is done and everything it wrote has gone out. The wait for the writer counts as
+       * progress: the printer is not late while the document is still being made.
+       */
+      const followFile = async (handle: FileHandle): Promise<boolean> => {
+        const f = follow!;
+        const buffers = [Buffer.allocUnsafe(UPLOAD_CHUNK), Buffer.allocUnsafe(UPLOAD_CHUNK)];
+        const taken: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+        let at = 0;
+        for (let k = 0; ;) {
+          await Promise.race([taken[k], stopped]);
+          if (done || res !== undefined) return false;
+          if (f.failure) {
+            fail(new DocumentFailure(f.failure.error));
+            return false;
+          }
+          // Read "finished" before reading: whatever was written before it turned true is then in
+          // this read or an earlier one.
+          const finished = f.finished;
+          let bytesRead: number;
+          try {
+            ({ bytesRead } = await handle.read(buffers[k], 0, UPLOAD_CHUNK, at));
+          } catch (e) {
+            fail(new DocumentFailure(e));
+            return false;
+          }
+          if (done || res !== undefined) return false;
+          timer?.refresh();
+          if (bytesRead === 0) {
+            if (finished) return true;
+            await Promise.race([
+              new Promise<void>((go) => setTimeout(go, FOLLOW_INTERVAL)),
+              f.done.catch(() => {}),
+              stopped,
+            ]);
+            continue;
+          }
+          at += bytesRead;
+          let flushed!: () => void;
+          taken[k] = new Promise<void>((go) => (flushed = go));
+          if (!req.write(buffers[k].subarray(0, bytesRead), () => flushed())) await drained();
+          k ^= 1;
+        }
+      };
       const pump = async (): Promise<void> => {
         if (!req.write(head)) await drained();
-        if (file !== undefined && fileSize > 0) {
+        if (file !== undefined && follow !== undefined) {
+          if (!(await followFile(file))) return;
+        } else if (file !== undefined && fileSize > 0) {
           // The document goes out through two buffers in turn, each filled again once the
           // connection has taken what it held: a raster file of hundreds of megabytes leaves no
           // garbage behind (fresh chunks would pile up until the next collection).
@@ -335,23 +501,26 @@ export class IppClient {
       arm(this.connectTimeout, () => connectTimeoutFailure(socket, host, port, this.connectTimeout));
       socket.once(secure ? 'secureConnect' : 'connect', () => {
         if (done) return;
+        connected = true;
         arm(timeout, late);
         upload = pump().catch(fail);
       });
       // These come before the HTTP client's own listeners. Once the answer is complete, nothing
       // that happens to the connection matters.
       socket.on('error', (e) => {
-        if (!res?.complete) fail(e);
+        if (!res?.complete) fail(res === undefined && connected ? refused(e) : e);
       });
       socket.on('end', () => {
-        if (res === undefined) fail(new SocketFailure('other side closed'));
+        if (res === undefined) fail(refused(new SocketFailure('other side closed')));
       });
       socket.on('close', () => {
         if (res?.complete) return;
         fail(
           res?.headers['content-length'] !== undefined
             ? new ProtocolFailure('Response body length does not match content-length header')
-            : new SocketFailure('other side closed'),
+            : res === undefined && connected
+              ? refused(new SocketFailure('other side closed'))
+              : new SocketFailure('other side closed'),
         );
       });
       req.on('error', (e) => {
@@ -362,7 +531,12 @@ export class IppClient {
         r.on('error', () => {});
         arm(timeout, late);
         if (r.statusCode !== 200) {
-          fail(new IppException(`Printer answered HTTP ${r.statusCode}`));
+          const failure = new IppException(`Printer answered HTTP ${r.statusCode}`);
+          fail(
+            follow && (r.statusCode === 411 || r.statusCode === 400)
+              ? new ChunkedRefused(failure, true)
+              : failure,
+          );
           return;
         }
         const chunks: Buffer[] = [];
@@ -383,9 +557,12 @@ export class IppClient {
     return e;
   }
 
-  /** Print-Job with the file as document; returns the printer's job id (0 when it gave none). */
+  /**
+   * Print-Job with the file as document; returns the printer's job id (0 when it gave none). A
+   * growing document is sent while it is still being written (see `send`).
+   */
   async printJob(
-    file: string,
+    file: string | GrowingDocument,
     documentFormat: string,
     jobName: string,
     jobAttributes: IppAttribute[] = [],
