@@ -83,6 +83,12 @@ async function main(): Promise<void> {
       args: quick ? ['--quick'] : [],
       about: 'push on against polling only',
     },
+    {
+      name: 'Queued one-page jobs',
+      file: 'job-throughput.ts',
+      args: quick ? ['--rounds', '2', '--jobs', '5'] : [],
+      about: 'IppPrinter through ippeveprinter, first status query after 2 s against after 250 ms',
+    },
     { name: 'Queue snapshot write', file: 'queue-write.ts', args: [], about: '300 jobs, one change' },
     {
       name: 'Jobs tab with 300 jobs',
@@ -102,6 +108,12 @@ async function main(): Promise<void> {
       file: 'big-job.ts',
       args: ['--dpi', '600', '--reps', quick ? '1' : '2'],
       about: 'printer that takes PWG raster at 600 dpi only',
+    },
+    {
+      name: 'First raster byte at the printer',
+      file: 'first-byte.ts',
+      args: quick ? ['--pages', '50', '--rounds', '2'] : [],
+      about: 'streamed while rendering against rendered then sent, 50 and 500 pages',
     },
     {
       name: 'Idle agent',

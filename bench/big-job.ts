@@ -7,7 +7,13 @@
 // With --dpi 600 the printer takes PWG raster at 600 dpi only, so the agent rasterises at 600 dpi.
 // The agent's resident memory is read from outside (/proc) before the first job and at its peak.
 //
-// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600]
+// A second table follows the agent's memory after a job: fresh agents, half of them started with
+// the malloc settings of --malloc (by default MALLOC_ARENA_MAX=2) and half without, each printing one job and
+// then left idle for --after seconds (past the engine pool's idle time), in --arena-rounds rounds
+// whose two sides run side by side, the side started first alternating.
+//
+// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600] [--after 60] [--arena-rounds 2]
+//   [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072"]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,6 +28,7 @@ import {
   sleep,
   textPdf,
 } from './lib.js';
+import type { IppEvePrinterOptions } from '../test/peers/ippeveprinter.js';
 
 const JOB_SCRIPT = ['date +%s%N > "$jobs/$IPP_JOB_ID.start"', 'date +%s%N > "$jobs/$IPP_JOB_ID.end"'].join(
   '\n',
@@ -176,6 +183,9 @@ async function main(): Promise<void> {
       pages: { type: 'string', default: '50' },
       reps: { type: 'string', default: '3' },
       dpi: { type: 'string', default: '300' },
+      after: { type: 'string', default: '60' },
+      'arena-rounds': { type: 'string', default: '2' },
+      malloc: { type: 'string', default: 'MALLOC_ARENA_MAX=2' },
     },
   });
   const pages = Math.max(1, Number(values.pages));
@@ -185,19 +195,18 @@ async function main(): Promise<void> {
   ensureBuilt();
   const pdf = await textPdf(pages);
   const printerKind = dpi600 ? 'ippeveprinter: PWG raster at 600 dpi only' : 'ippeveprinter: PWG raster, URF';
-  const rig = await linkedAgent({
-    printer: dpi600
-      ? {
-          attributes: [
-            'ATTR mimeMediaType document-format-supported image/pwg-raster',
-            'ATTR resolution pwg-raster-document-resolution-supported 600dpi',
-            'ATTR keyword pwg-raster-document-type-supported sgray_8',
-            'ATTR keyword media-supported iso_a4_210x297mm',
-          ].join('\n'),
-          jobScript: JOB_SCRIPT,
-        }
-      : { formats: ['image/pwg-raster', 'image/urf'], jobScript: JOB_SCRIPT },
-  });
+  const printerOptions: IppEvePrinterOptions = dpi600
+    ? {
+        attributes: [
+          'ATTR mimeMediaType document-format-supported image/pwg-raster',
+          'ATTR resolution pwg-raster-document-resolution-supported 600dpi',
+          'ATTR keyword pwg-raster-document-type-supported sgray_8',
+          'ATTR keyword media-supported iso_a4_210x297mm',
+        ].join('\n'),
+        jobScript: JOB_SCRIPT,
+      }
+    : { formats: ['image/pwg-raster', 'image/urf'], jobScript: JOB_SCRIPT };
+  const rig = await linkedAgent({ printer: printerOptions });
   const runs: Run[] = [];
   const pid = rig.agent.child.pid!;
   let beforeKb = 0;
@@ -234,6 +243,111 @@ async function main(): Promise<void> {
       'The printer job command runs once the whole document is stored; the agent asks for the job state every 2 s.',
     ],
     [0, 4],
+  );
+
+  const rounds = Math.max(0, Number(values['arena-rounds']));
+  const afterS = Math.max(0, Number(values.after));
+  const malloc = Object.fromEntries(
+    values.malloc
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+  );
+  if (rounds > 0) await memoryAfterJobs(pdf, pages, printerOptions, rounds, afterS, malloc);
+}
+
+interface MemoryRun {
+  idleKb: number;
+  peakKb: number;
+  doneKb: number;
+  laterKb: number;
+}
+
+/** One fresh agent: its RSS idle, at its peak, once the job is printed and `afterS` later. */
+async function memoryRun(
+  pdf: Buffer,
+  pages: number,
+  printer: IppEvePrinterOptions,
+  malloc: Record<string, string>,
+  afterS: number,
+  started: () => void = () => {},
+): Promise<MemoryRun> {
+  // The agent inherits this process's environment when it is started.
+  const names = [
+    'MALLOC_ARENA_MAX',
+    'MALLOC_MMAP_THRESHOLD_',
+    'MALLOC_TRIM_THRESHOLD_',
+    ...Object.keys(malloc),
+  ];
+  for (const name of names) delete process.env[name];
+  Object.assign(process.env, malloc);
+  const rig = await linkedAgent({ printer }).finally(() => {
+    for (const name of names) delete process.env[name];
+    started();
+  });
+  try {
+    const pid = rig.agent.child.pid!;
+    await sleep(2_000);
+    const idleKb = memoryKb(pid, 'VmRSS');
+    await oneJob(rig, pdf, pages, 1);
+    const doneKb = memoryKb(pid, 'VmRSS');
+    const peakKb = memoryKb(pid, 'VmHWM');
+    await sleep(afterS * 1000);
+    return { idleKb, peakKb, doneKb, laterKb: memoryKb(pid, 'VmRSS') };
+  } finally {
+    await rig.close();
+  }
+}
+
+async function memoryAfterJobs(
+  pdf: Buffer,
+  pages: number,
+  printer: IppEvePrinterOptions,
+  rounds: number,
+  afterS: number,
+  malloc: Record<string, string>,
+): Promise<void> {
+  const sides = { with: [] as MemoryRun[], without: [] as MemoryRun[] };
+  for (let r = 0; r < rounds; r++) {
+    const first = r % 2 === 0;
+    // Both sides at once, the one started first alternating; memory is not timed.
+    // The second is started once the first runs, so that each gets its own environment.
+    let firstStarted!: () => void;
+    const aStarted = new Promise<void>((resolve) => (firstStarted = resolve));
+    const [a, b] = await Promise.all([
+      memoryRun(pdf, pages, printer, first ? malloc : {}, afterS, firstStarted),
+      aStarted.then(() => memoryRun(pdf, pages, printer, first ? {} : malloc, afterS)),
+    ]);
+    sides[first ? 'with' : 'without'].push(a);
+    sides[first ? 'without' : 'with'].push(b);
+  }
+  const mbs = (xs: number[]) =>
+    `${fixed(median(xs) / 1024, 0)} (${fixed(Math.min(...xs) / 1024, 0)}–${fixed(Math.max(...xs) / 1024, 0)})`;
+  const row = (name: string, runs: MemoryRun[]) => [
+    name,
+    mbs(runs.map((x) => x.idleKb)),
+    mbs(runs.map((x) => x.peakKb)),
+    mbs(runs.map((x) => x.doneKb)),
+    mbs(runs.map((x) => x.laterKb)),
+    mbs(runs.map((x) => x.laterKb - x.idleKb)),
+  ];
+  printTable(
+    `Agent RSS around one ${pages}-page raster job, ${rounds} fresh agent(s) a side, MB median (min–max)`,
+    ['agent', 'idle', 'peak', 'printed', `${afterS} s later`, 'later − idle'],
+    [
+      row(
+        Object.entries(malloc)
+          .map((kv) => kv.join('='))
+          .join(' '),
+        sides.with,
+      ),
+      row('default malloc', sides.without),
+    ],
+    [
+      'idle: 2 s after linking; peak: VmHWM; printed: when the "printed" report arrived; later: after the wait,',
+      'past the engine pool idle time (30 s), so its workers have ended. Two agents ran at once, under load.',
+    ],
+    [0],
   );
 }
 

@@ -13,10 +13,16 @@
 //   started again, but Node is up.
 // - gs: one process per job, timed from spawn to exit.
 //
+// A first table comes before these: the first job after a quiet spell, with the engine pool shut
+// down ("idle") or started as the agent starts it when the job's download begins ("prewarmed"),
+// against the faster of gs and mutool (mutool draw -F pwg, where installed), the sides taking
+// turns round by round, with the min / median / max of the per-round ratio. --first-job-only
+// stops after it.
+//
 // The figures are medians (at least 5 runs by default). A second table shows the peak RSS of a
 // long 600 dpi job against a short one, each in a cold process.
 //
-// Run: npx tsx bench/raster.ts [--reps N] [--long-pages N] [--workers N]
+// Run: npx tsx bench/raster.ts [--reps N] [--long-pages N] [--workers N] [--first-job-only]
 //
 // The Tarnwell side runs the compiled form of the sources (bundled with esbuild), as the agent
 // runs them in production. "cold ms" is renderRaster's own time in the fresh process (what the
@@ -55,7 +61,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { renderRaster } from './src/printing/raster/raster-renderer.ts';
-import { PdfRasterDocument, shutdownIdleRasterWorkers } from './src/platform/pdf-raster.ts';
+import { PdfRasterDocument, prewarmRasteriser, rasterPoolState, shutdownIdleRasterWorkers } from './src/platform/pdf-raster.ts';
 const workers = process.argv[2];
 const open = workers ? (path) => PdfRasterDocument.open(path, { workers: Number(workers) }) : undefined;
 const statusKb = (field) =>
@@ -73,6 +79,16 @@ for await (const line of createInterface({ input: process.stdin })) {
         reset = false;
       }
       reply({ ok: true, reset, peakKb: peakKb() });
+      continue;
+    }
+    if (req.prewarm) {
+      // As the agent does when a job's download starts, after a quiet spell; the reply comes once
+      // the workers are started (a download at least that long hides the start-up).
+      await shutdownIdleRasterWorkers();
+      const t0 = performance.now();
+      prewarmRasteriser();
+      while (rasterPoolState().warm < rasterPoolState().idle) await new Promise((r) => setTimeout(r, 2));
+      reply({ ok: true, startupMs: performance.now() - t0 });
       continue;
     }
     if (req.drain) {
@@ -167,6 +183,11 @@ class WarmRenderer {
   /** Lets the high-water mark down to the present RSS; false where the kernel cannot. */
   async resetPeak(): Promise<boolean> {
     return (await this._ask({ resetPeak: true })).reset === true;
+  }
+
+  /** Shuts the engine pool down, then starts it as a job's download does; its start-up time. */
+  async prewarm(): Promise<number> {
+    return Number((await this._ask({ prewarm: true })).startupMs);
   }
 
   /** RSS with the engine pool held, and after shutdownIdleRasterWorkers(). */
@@ -276,6 +297,7 @@ async function main(): Promise<void> {
       reps: { type: 'string', default: '5' },
       'long-pages': { type: 'string', default: '50' },
       workers: { type: 'string' },
+      'first-job-only': { type: 'boolean', default: false },
     },
   });
   const reps = Math.max(1, Number(values.reps));
@@ -322,6 +344,15 @@ async function main(): Promise<void> {
         ],
         false,
       );
+
+    const mutool = (pdf: string, dpi: number, color: string) =>
+      measureProcess(
+        'mutool',
+        ['draw', '-q', '-r', String(dpi), '-c', color, '-F', 'pwg', '-o', join(dir, 'mu.pwg'), pdf],
+        false,
+      );
+    await firstJobTable(warm, docs, configs, reps, dir, gs, existsSync('/usr/bin/mutool') ? mutool : null);
+    if (values['first-job-only']) return;
 
     const docRows: string[][] = [];
     const setRows: string[][] = [];
@@ -465,6 +496,93 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
     await rm(child.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The first job after a quiet spell, three ways in each round, their order turning round by
+ * round: "idle" (the engine pool shut down, the job starts it), "prewarmed" (the pool shut down,
+ * then started as the agent starts it when the job's download begins, the job timed once it is
+ * up: a download that long hides the start-up) and the peer, the faster of Ghostscript and
+ * mutool by median (mutool where installed). Ratios are the peer's time over ours, one a round.
+ */
+async function firstJobTable(
+  warm: WarmRenderer,
+  docs: { name: string; pages: number; path: string }[],
+  configs: { label: string; dpi: number; color: string; cs: number }[],
+  reps: number,
+  dir: string,
+  gs: (pdf: string, dpi: number, cs: number) => Promise<MeasuredRun>,
+  mutool: ((pdf: string, dpi: number, color: string) => Promise<MeasuredRun>) | null,
+): Promise<void> {
+  const rows: string[][] = [];
+  const out = join(dir, 'first.pwg');
+  const r3 = (xs: number[]) =>
+    `${Math.min(...xs).toFixed(2)} / ${median(xs).toFixed(2)} / ${Math.max(...xs).toFixed(2)}`;
+  for (const cfg of configs) {
+    for (const doc of docs) {
+      const idle: number[] = [];
+      const pre: number[] = [];
+      const startup: number[] = [];
+      const gsMs: number[] = [];
+      const muMs: number[] = [];
+      const sides: Array<() => Promise<void>> = [
+        async () => {
+          await warm.drain();
+          idle.push((await warm.render(doc.path, out, cfg.dpi, cfg.color)).renderMs);
+        },
+        async () => {
+          startup.push(await warm.prewarm());
+          pre.push((await warm.render(doc.path, out, cfg.dpi, cfg.color)).renderMs);
+        },
+        async () => {
+          gsMs.push((await gs(doc.path, cfg.dpi, cfg.cs)).wallMs);
+          if (mutool) muMs.push((await mutool(doc.path, cfg.dpi, cfg.color)).wallMs);
+        },
+      ];
+      for (let r = 0; r < reps; r++) {
+        for (let i = 0; i < sides.length; i++) await sides[(i + r) % sides.length]();
+      }
+      const useMu = mutool !== null && median(muMs) < median(gsMs);
+      const peer = useMu ? muMs : gsMs;
+      rows.push([
+        cfg.label,
+        doc.name,
+        median(idle).toFixed(0),
+        median(pre).toFixed(0),
+        median(startup).toFixed(0),
+        useMu ? 'mutool' : 'gs',
+        median(peer).toFixed(0),
+        r3(idle.map((ms, i) => peer[i] / ms)),
+        r3(pre.map((ms, i) => peer[i] / ms)),
+      ]);
+    }
+  }
+  const lines = [
+    machineLine(),
+    '',
+    `First job after a quiet spell, ${reps} rounds, the sides taking turns (figures taken under load)`,
+    ...(mutool ? [] : ['mutool is missing (Debian package mupdf-tools): the peer is gs only.']),
+    table(
+      [
+        'config',
+        'document',
+        'idle ms',
+        'prewarmed ms',
+        'start-up ms',
+        'peer',
+        'peer ms',
+        'peer/idle min/med/max',
+        'peer/prewarmed min/med/max',
+      ],
+      rows,
+      [0, 1, 5],
+    ),
+    'idle: engine pool shut down before the job. prewarmed: shut down, then started as when a download',
+    'begins, the job timed once it is up (start-up ms: that start-up, hidden behind the download).',
+    'peer: the faster (by median) of gs -sDEVICE=pwgraster and mutool draw -F pwg, process wall time.',
+    'Ratios: peer time over ours, per round (above 1: we are faster).',
+  ];
+  process.stdout.write(lines.join('\n') + '\n\n');
 }
 
 await main();

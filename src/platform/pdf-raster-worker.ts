@@ -9,6 +9,7 @@
 //                                         placed on sheet rows and encoded into `buffer` (or a new
 //                                         one), equal consecutive rows counted
 //   "close"  {handle}                     -> {heapBytes}: the engine's memory after the close
+//   "warm"   {}                           -> null, once the engine is started (before any job)
 // A document and its most recently rendered page stay open across bands, and the band buffer in
 // the engine's memory is reused, so each band costs one clipped render and one copy.
 //
@@ -331,6 +332,9 @@ async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: 
     }
     case 'close':
       return { result: await close(req.args), transfer: [] };
+    case 'warm':
+      await engine();
+      return { result: null, transfer: [] };
     default:
       throw new Error(`Unknown method "${String(req.method)}"`);
   }
@@ -341,11 +345,12 @@ if (!port) throw new Error('The PDF rasteriser must run in a worker thread');
 
 // Requests are served strictly one after another, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
-port.on('message', (req: WorkerRequest | { init: WasmModule }) => {
+port.on('message', (req: WorkerRequest | { init: WasmModule } | { discard: ArrayBuffer[] }) => {
   if ('init' in req) {
     compiled = req.init;
     return;
   }
+  if ('discard' in req) return; // band buffers handed over to end with this thread
   queue = queue.then(async () => {
     let reply: WorkerReply;
     let transfer: ArrayBuffer[] = [];

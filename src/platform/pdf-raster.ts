@@ -5,8 +5,10 @@
 // and handed to every new worker, which only instantiates it. A document takes workers from the
 // pool on "open" and gives them back on close; workers left idle for IDLE_MS are shut down (and
 // the compiled engine let go), so an idle agent holds no engine memory, while the jobs of a busy
-// one skip the start-up. A worker that failed, or whose engine memory grew large on a heavy
-// document, is shut down instead of being kept, so a crashed engine cannot harm the next job.
+// one skip the start-up. After a quiet spell, the agent starts the workers again while a job
+// downloads (prewarmRasteriser), so that the start-up is over before the job rasterises. A
+// worker that failed, or whose engine memory grew large on a heavy document, is shut down
+// instead of being kept, so a crashed engine cannot harm the next job.
 // With more than one worker, bands asked for ahead of time render side by side.
 
 import { readFile } from 'node:fs/promises';
@@ -102,6 +104,7 @@ export class PdfRasterChannel {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _dead: Error | null = null;
+  private _warm = false;
   private _hasExited = false;
   private readonly _exited: Promise<void>;
   /** Messages go out through this chain, behind the compiled engine. */
@@ -137,6 +140,21 @@ export class PdfRasterChannel {
     return this._dead !== null;
   }
 
+  /** The engine in the worker has been started (by `warmUp` or by a document). */
+  get warm(): boolean {
+    return this._warm && !this.dead;
+  }
+
+  /** Starts the engine in the worker now, ahead of the first document. Never fails. */
+  warmUp(): Promise<void> {
+    return this.invoke('warm', {}).then(
+      () => {
+        this._warm = true;
+      },
+      () => undefined, // the document's "open" will report it
+    );
+  }
+
   /** Calls `method` with `args` and resolves with the reply; `transfer` moves buffers along. */
   invoke(method: string, args: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
     if (this._dead) return Promise.reject(this._dead);
@@ -150,11 +168,16 @@ export class PdfRasterChannel {
     });
   }
 
-  /** Stops the worker; calls still waiting fail. Resolves once the thread has ended. */
-  async shutdown(): Promise<void> {
+  /**
+   * Stops the worker; calls still waiting fail. Resolves once the thread has ended. Buffers in
+   * `discard` are moved into the worker first, so that their memory goes with it rather than
+   * waiting for a garbage collection here, which an idle agent may not have for a long time.
+   */
+  async shutdown(discard: ArrayBuffer[] = []): Promise<void> {
     if (this._hasExited) return;
     this._worker.ref(); // the exit event must still be seen
     if (!this._dead) this._fail(new Error('PDF rasteriser closed'));
+    if (discard.length > 0) this._worker.postMessage({ discard }, discard);
     await this._worker.terminate();
     await this._exited;
   }
@@ -165,6 +188,7 @@ export class PdfRasterChannel {
     this._pending.delete(reply.id);
     if (this._pending.size === 0) this._worker.unref();
     if (reply.ok) {
+      this._warm = true;
       p.resolve(reply.result);
     } else {
       p.reject(new Error(reply.message));
@@ -213,6 +237,29 @@ class EnginePool {
     this._keep = Math.max(this._keep, count);
   }
 
+  /**
+   * Starts idle workers up to the number kept, each with its engine, so that the next document
+   * finds them started. They go after IDLE_MS like any idle worker when no document comes.
+   */
+  prewarm(): void {
+    const live = this._idle.filter((c) => !c.dead);
+    this._idle.splice(0, this._idle.length, ...live);
+    if (live.length >= this._keep) return;
+    const module = engineModule();
+    while (this._idle.length < this._keep) {
+      const channel = new PdfRasterChannel(module);
+      void channel.warmUp();
+      this._idle.push(channel);
+    }
+    this._startTimer();
+  }
+
+  /** Idle workers, and how many of them have their engine started. */
+  state(): { idle: number; warm: number } {
+    const live = this._idle.filter((c) => !c.dead);
+    return { idle: live.length, warm: live.filter((c) => c.warm).length };
+  }
+
   /** A warm idle worker, else a new one. */
   take(): PdfRasterChannel {
     this._stopTimer();
@@ -231,9 +278,7 @@ class EnginePool {
       this._idle.length < this._keep;
     if (!keep) return channel.shutdown();
     this._idle.push(channel);
-    this._stopTimer();
-    this._timer = setTimeout(() => void this.drain(), IDLE_MS);
-    this._timer.unref();
+    this._startTimer();
     return Promise.resolve();
   }
 
@@ -242,8 +287,14 @@ class EnginePool {
     this._stopTimer();
     const idle = this._idle.splice(0);
     compiledEngine = null;
-    spareBuffers.length = 0;
-    await Promise.all(idle.map((c) => c.shutdown()));
+    const spares = spareBuffers.splice(0);
+    await Promise.all(idle.map((c, i) => c.shutdown(i === 0 ? spares : [])));
+  }
+
+  private _startTimer(): void {
+    this._stopTimer();
+    this._timer = setTimeout(() => void this.drain(), IDLE_MS);
+    this._timer.unref();
   }
 
   private _stopTimer(): void {
@@ -253,6 +304,20 @@ class EnginePool {
 }
 
 const pool = new EnginePool();
+
+/**
+ * Starts the engine workers a document takes, so that a job's rasterising does not wait for
+ * them: called when a job for a network printer starts its download. Workers already idle are
+ * kept; a warm-up no job uses goes after the idle time, like any idle worker.
+ */
+export function prewarmRasteriser(): void {
+  pool.prewarm();
+}
+
+/** The idle engine workers, and how many of them have their engine started. */
+export function rasterPoolState(): { idle: number; warm: number } {
+  return pool.state();
+}
 
 /** Shuts down the idle engine workers now (they also go by themselves after a while). */
 export function shutdownIdleRasterWorkers(): Promise<void> {

@@ -1,6 +1,7 @@
 // The one way the agent prints and looks for printers: network printers over IPP (rasterising the
 // pages when the printer does not take PDF), and the interface's print dialog for the rest.
 import { NoRetryPrintError } from '../core/errors.js';
+import { prewarmRasteriser } from '../platform/pdf-raster.js';
 import { PRINT_DIALOG_PRINTER, type PrinterInfo } from '../core/models.js';
 import type { LogFn } from '../service/agent-log.js';
 import type { DialogBridge } from '../service/dialog-bridge.js';
@@ -12,6 +13,8 @@ import { RASTER_MARGIN, renderRaster } from './raster/raster-renderer.js';
 export interface PrintBackend {
   discover(): Promise<PrinterInfo[]>;
   print(pdfPath: string, options: PrintOptionsFields, printer: PrinterInfo, jobName: string): Promise<void>;
+  /** A job for `printer` is on its way (its file is downloading): get ready to print it. */
+  prepare?(printer: PrinterInfo | undefined): void;
 }
 
 export interface NetworkPrintBackendOptions {
@@ -22,6 +25,9 @@ export interface NetworkPrintBackendOptions {
 
 export class NetworkPrintBackend implements PrintBackend {
   readonly ipp: IppPrinter;
+  /** Printers (by address) whose last job went as PDF, without rasterising. */
+  private readonly _takesPdf = new Set<string>();
+  private _rasterised = false;
 
   constructor(
     private readonly _bridge: DialogBridge,
@@ -32,6 +38,7 @@ export class NetworkPrintBackend implements PrintBackend {
     this.ipp = new IppPrinter({
       render: async (pdfPath, rasterPath, plan, options) => {
         if (!plan.format) throw new Error('No raster format in the plan');
+        this._rasterised = true;
         await renderRaster(pdfPath, rasterPath, {
           format: plan.format,
           dpi: plan.dpi,
@@ -53,6 +60,18 @@ export class NetworkPrintBackend implements PrintBackend {
     });
   }
 
+  /**
+   * Starts the rasteriser's engine while a job for a network printer downloads, so that its
+   * start-up (about as long as rendering a page) is not added to the job. Whether the printer
+   * needs raster is known only once its attributes are asked at print time, so every network
+   * printer gets the warm-up, except one whose last job went as PDF; an unused warm-up is shut
+   * down after the rasteriser's idle time.
+   */
+  prepare(printer: PrinterInfo | undefined): void {
+    if (printer?.kind !== 'ipp' || printer.uri === null || this._takesPdf.has(printer.uri)) return;
+    prewarmRasteriser();
+  }
+
   async discover(): Promise<PrinterInfo[]> {
     if (this._opts.discover) return [...(await this._opts.discover()), PRINT_DIALOG_PRINTER];
     const found = await discoverIppPrinters((text) => this._log('warn', 'Printer search failed', text));
@@ -70,6 +89,9 @@ export class NetworkPrintBackend implements PrintBackend {
       return;
     }
     if (printer.uri === null) throw new NoRetryPrintError(`Printer "${printer.name}" has no network address`);
+    this._rasterised = false;
     await this.ipp.print(new URL(printer.uri), pdfPath, new PrintOptions(options), jobName);
+    if (this._rasterised) this._takesPdf.delete(printer.uri);
+    else this._takesPdf.add(printer.uri);
   }
 }

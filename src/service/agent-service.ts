@@ -38,6 +38,7 @@ import {
 } from '../core/queue.js';
 import { jobSpoolDir, spoolFolderName } from '../core/spool.js';
 import { probePrinter } from '../printing/discovery.js';
+import { discardKeptRasters } from '../printing/ipp-printer.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
 import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
@@ -161,6 +162,7 @@ export class AgentService {
       print: (file, options) => this._print(file, options),
       report: (jobId, status, error) => this._report(jobId, status, error),
       deleteFile: async (file) => {
+        await discardKeptRasters(file);
         await secureDelete(file);
         await fsp.rmdir(path.dirname(file)).catch(() => {});
       },
@@ -465,6 +467,7 @@ export class AgentService {
    * reprint downloads them again.
    */
   async _download(jobId: string): Promise<DownloadResult> {
+    this.backend.prepare?.(this.printers.find((p) => p.name === this._settings.selectedPrinter));
     const answer = await this.api.download(jobId);
     const dir = jobSpoolDir(this.spoolDir, jobId);
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
