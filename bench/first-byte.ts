@@ -14,7 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { IppPrinter } from '../src/printing/ipp-printer.js';
-import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from '../src/printing/ipp/ipp-codec.js';
+import { urfPrinterAttributes } from '../test/helpers/urf-printer.js';
+import { IppAttribute, IppGroup, IppMessage, IppTag } from '../src/printing/ipp/ipp-codec.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { PrintOptions } from '../src/printing/print-options.js';
 import type { DialogBridge } from '../src/service/dialog-bridge.js';
@@ -31,14 +32,7 @@ const URF_MAGIC = Buffer.from('UNIRAST\0');
 /** The far end: stamps the first raster byte and the end of each Print-Job body. */
 async function printerOnLoopback() {
   const stamps = { firstRaster: 0, end: 0 };
-  const attrs = [
-    new IppAttribute('document-format-supported', [new IppValue(IppTag.mimeMediaType, 'image/urf')]),
-    new IppAttribute('urf-supported', [IppValue.keyword('W8'), IppValue.keyword('RS300')]),
-    new IppAttribute(
-      'operations-supported',
-      [2, 9, 11].map((n) => new IppValue(IppTag.enum, n)),
-    ),
-  ];
+  const attrs = urfPrinterAttributes();
   const server = http.createServer((req, res) => {
     // Only the head is kept; the raster is counted and dropped.
     let head = Buffer.alloc(0);

@@ -11,10 +11,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../src/core/errors.js';
 import { IppPrinter, discardKeptRasters, type RenderRaster } from '../src/printing/ipp-printer.js';
 import { forgetChunkedRefusals, refusedChunked } from '../src/printing/ipp/ipp-client.js';
-import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from '../src/printing/ipp/ipp-codec.js';
+import { IppAttribute, IppGroup, IppMessage, IppTag } from '../src/printing/ipp/ipp-codec.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { PrintOptions } from '../src/printing/print-options.js';
 import type { DialogBridge } from '../src/service/dialog-bridge.js';
+import { urfPrinterAttributes } from './helpers/urf-printer.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
 import { decodeWithRastertopdf, rastertopdfPageCount, textDocument } from './raster-fixtures.js';
 
@@ -117,14 +118,7 @@ type Behaviour = 'accept' | 'refuse-chunked' | 'drop-mid-document';
 async function farEnd(behaviour: (printJobNumber: number) => Behaviour) {
   const seen: Seen[] = [];
   let printJobs = 0;
-  const printerAttrs = [
-    new IppAttribute('document-format-supported', [new IppValue(IppTag.mimeMediaType, 'image/urf')]),
-    new IppAttribute('urf-supported', [IppValue.keyword('W8'), IppValue.keyword('RS300')]),
-    new IppAttribute(
-      'operations-supported',
-      [2, 9, 11].map((n) => new IppValue(IppTag.enum, n)),
-    ),
-  ];
+  const printerAttrs = urfPrinterAttributes();
   const answer = (res: http.ServerResponse, m: IppMessage, groups: IppGroup[]) => {
     const body = new IppMessage(0x0200, 0, m.requestId, [
       new IppGroup(IppTag.operation, [IppAttribute.of('attributes-charset', IppTag.charset, 'utf-8')]),
