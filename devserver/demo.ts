@@ -25,18 +25,38 @@ export interface DemoOptions {
 }
 
 /** Sends one command over the agent's port and waits for its result. */
+/**
+ * Opens the agent's port. The agent writes its secrets (which the demo waits for) a moment before
+ * its port listens, so a refused connection is tried again for a while.
+ */
+async function openPort(port: number, token: string): Promise<WebSocket> {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/port`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      return ws;
+    } catch (e) {
+      ws.terminate();
+      if ((e as NodeJS.ErrnoException).code !== 'ECONNREFUSED' || Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 async function command(
   port: number,
   token: string,
   cmd: string,
   args: Record<string, unknown>,
 ): Promise<string | null> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/port`, { headers: { Authorization: `Bearer ${token}` } });
+  const ws = await openPort(port, token);
   try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
     return await new Promise<string | null>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no answer to ${cmd}`)), 30_000);
       ws.on('message', (d) => {

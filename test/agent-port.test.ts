@@ -44,7 +44,10 @@ describe('agent process', () => {
     const c = await PortClient.open(a.port, a.token());
     c.send({ cmd: 'getState', id: 7 });
     await c.waitFor((m) => m.type === 'result' && m.id === 7);
-    const [first, second] = c.messages;
+    // The answer is a state and then the result; a state sent to everyone as the agent finishes
+    // starting may come before them.
+    const at = c.messages.findIndex((m) => m.type === 'result');
+    const [first, second] = c.messages.slice(at - 1, at + 1);
     expect(first!.type).toBe('state');
     expect(second).toEqual({ type: 'result', id: 7, error: null });
     const state = first!.state as Record<string, unknown>;
