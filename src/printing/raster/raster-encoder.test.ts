@@ -236,6 +236,65 @@ describe('RasterWriter', () => {
     expect(write(true).equals(plain)).toBe(true);
   });
 
+  it('writes each page as alone, whatever pages came before, with chunks kept unread and inputs overwritten at once', () => {
+    // Pages of other widths and colours, given as rows, as encoded lines or both by turns, follow
+    // each other; rows repeat in threes so that groups form. The caller overwrites its row and line
+    // buffers right after each call, and the chunks are only read once the document is done.
+    type Page = {
+      width: number;
+      rgb: boolean;
+      rows: number;
+      via: 'rows' | 'lines' | 'both';
+      white?: boolean;
+    };
+    const pages: Page[] = [
+      { width: 1500, rgb: false, rows: 420, via: 'rows' },
+      { width: 1500, rgb: false, rows: 300, via: 'lines', white: true },
+      { width: 400, rgb: true, rows: 390, via: 'lines' },
+      { width: 1500, rgb: false, rows: 420, via: 'both' },
+      { width: 400, rgb: true, rows: 390, via: 'rows' },
+    ];
+    const pixels = (page: Page, r: number): Uint8Array => {
+      const row = new Uint8Array(page.width * (page.rgb ? 3 : 1)).fill(255);
+      if (page.white) return row;
+      let seed = Math.floor(r / 3) * 7919 + page.width;
+      for (let i = 0; i < row.length; i++) row[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 29;
+      return row;
+    };
+    const write = (writer: RasterWriter, page: Page): void => {
+      const bpp = page.rgb ? 3 : 1;
+      writer.beginPage(
+        header({ width: page.width, height: page.rows, rgb: page.rgb, totalPageCount: pages.length }),
+      );
+      const row = new Uint8Array(page.width * bpp);
+      const line = new Uint8Array(page.width * (bpp + 1) + 2);
+      for (let r = 0; r < page.rows; r++) {
+        row.set(pixels(page, r));
+        if (page.via === 'rows' || (page.via === 'both' && r % 2 === 0)) {
+          writer.addRow(row);
+        } else {
+          writer.addEncodedRows(line.subarray(0, encodeLine(row, bpp, line)), 1);
+          line.fill(0xaa);
+        }
+        row.fill(0xaa);
+      }
+      writer.endPage();
+    };
+    const alone = pages.map((page) => {
+      const { writer, bytes } = collect('pwg');
+      writer.begin(1);
+      write(writer, page);
+      writer.finish();
+      return bytes().subarray(4);
+    });
+    const { writer, chunks, bytes } = collect('pwg');
+    writer.begin(pages.length);
+    for (const page of pages) write(writer, page);
+    writer.finish();
+    expect(chunks.length).toBeGreaterThan(pages.length);
+    expect(bytes().equals(Buffer.concat([Buffer.from('RaS2'), ...alone]))).toBe(true);
+  });
+
   it('hands out chunks of at least 64 KiB during a page, at most about 256 KiB, and each page at its end', () => {
     const { writer, chunks, bytes } = collect('pwg');
     const h = header({ width: 2480, height: 600, totalPageCount: 2 });

@@ -420,12 +420,25 @@ function encodeAny(line: Uint8Array, b: number, out: Uint8Array, at: number): nu
   return o - at;
 }
 
+/**
+ * A buffer of `n` bytes left unfilled: every byte a chunk shows is written before it leaves, so
+ * zeroing half a megabyte a document would be wasted.
+ */
+function uninitialised(n: number): Uint8Array {
+  const b = Buffer.allocUnsafeSlow(n);
+  return new Uint8Array(b.buffer, b.byteOffset, n);
+}
+
 /** Writes a PWG or URF raster document row by row, handing out the bytes in chunks. */
 export class RasterWriter {
   readonly format: RasterFormat;
   readonly output: (chunk: Uint8Array) => void;
 
-  private _buf = new Uint8Array(FLUSH_DURING_PAGE * 2);
+  /**
+   * The chunk being filled: rows are encoded straight into it, and it leaves whole on a flush
+   * (the writer then fills a spare or a new one). Empty until the first byte is put.
+   */
+  private _buf: Uint8Array = new Uint8Array(0);
   private _len = 0;
   private _begun = false;
   private _finished = false;
@@ -465,7 +478,8 @@ export class RasterWriter {
    */
   recycle(chunk: Uint8Array): void {
     const buffer = chunk.buffer;
-    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength < CHUNK_BYTES) return;
+    if (buffer === this._buf.buffer) return;
     if (this._spareChunks.length < SPARE_CHUNKS && !this._spareChunks.includes(buffer)) {
       this._spareChunks.push(buffer);
     }
@@ -511,8 +525,10 @@ export class RasterWriter {
     this._header = header;
     this._bytesPerPixel = bytesPerPixel(header);
     this._bytesPerLine = bytesPerLine(header);
-    this._pendingRow = new Uint8Array(this._bytesPerLine);
-    this._pendingView = Buffer.from(this._pendingRow.buffer, 0, this._bytesPerLine);
+    if (!this._pendingRow || this._pendingRow.length !== this._bytesPerLine) {
+      this._pendingRow = new Uint8Array(this._bytesPerLine);
+      this._pendingView = Buffer.from(this._pendingRow.buffer, 0, this._bytesPerLine);
+    }
     this._pendingCount = 0;
     this._lineCount = 0;
     this._rowCount = 0;
@@ -561,7 +577,7 @@ export class RasterWriter {
       }
       this._flushEncoded();
     }
-    if (!this._lineBuf || this._lineBuf.length < line.length) {
+    if (!this._lineBuf || this._lineBuf.length < this._worstGroup) {
       this._lineBuf = new Uint8Array(this._worstGroup);
       this._lineView = Buffer.from(this._lineBuf.buffer, 0, this._lineBuf.length);
     }
@@ -579,12 +595,9 @@ export class RasterWriter {
     }
     if (this._pendingCount > 0) this._flushLine();
     if (this._lineCount > 0) this._flushEncoded();
+    // The row and line buffers stay for the next page of the same width.
     this._header = null;
-    this._pendingRow = null;
-    this._pendingView = null;
     this._pendingCount = 0;
-    this._lineBuf = null;
-    this._lineView = null;
     this._flush(false);
   }
 
@@ -624,23 +637,25 @@ export class RasterWriter {
   private _flush(force: boolean): void {
     if (this._len === 0) return;
     if (!force && this._len < FLUSH_MIN && this._header) return;
-    // The chunk is a copy of exactly its bytes (in a buffer given back earlier, when one is large
-    // enough): the working buffer is reused, and the chunk may be written out after later rows
-    // have been encoded.
-    const len = this._len;
-    const at = this._spareChunks.findIndex((b) => b.byteLength >= len);
-    const chunk =
-      at >= 0
-        ? new Uint8Array(this._spareChunks.splice(at, 1)[0], 0, len)
-        : new Uint8Array(new ArrayBuffer(Math.max(len, CHUNK_BYTES)), 0, len);
-    chunk.set(this._buf.subarray(0, len));
+    // The filled buffer leaves as the chunk, exactly its bytes, and is never touched again unless
+    // it is given back; the next bytes go into a spare or a new buffer (taken when first needed).
+    const chunk = this._buf.subarray(0, this._len);
+    this._buf = new Uint8Array(0);
     this._len = 0;
     this.output(chunk);
   }
 
   private _ensure(n: number): void {
     if (this._len + n <= this._buf.length) return;
-    const next = new Uint8Array(Math.max(this._buf.length * 2, this._len + n));
+    if (this._len === 0) {
+      const at = this._spareChunks.findIndex((b) => b.byteLength >= n);
+      this._buf =
+        at >= 0
+          ? new Uint8Array(this._spareChunks.splice(at, 1)[0])
+          : uninitialised(Math.max(n, CHUNK_BYTES));
+      return;
+    }
+    const next = uninitialised(Math.max(this._buf.length * 2, this._len + n));
     next.set(this._buf.subarray(0, this._len));
     this._buf = next;
   }
