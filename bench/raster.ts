@@ -1,6 +1,8 @@
 // PDF-to-raster benchmark: Tarnwell's renderRaster against Ghostscript's pwgraster device on the
-// same PDFs (a 10-page text document, a photo page, a landscape page), at 300 dpi gray, 300 dpi
-// sRGB and 600 dpi gray. Each document is measured four ways:
+// same PDFs (a 10-page text document, a photo page of Flate (PNG) pixels, a landscape page, a
+// two-page phone-style scan of full-page Flate images in gray and colour, a vector page of
+// several thousand stroked paths; all drawn by the bench, see bench/raster-docs.ts), at 300 dpi
+// gray, 300 dpi sRGB and 600 dpi gray. Each document is measured four ways:
 //
 // - cold: every job in a process of its own, started cold, so it pays Node's start-up, the engine
 //   workers' start-up and the engine's compilation; peak RSS (VmHWM) is read from outside.
@@ -16,13 +18,15 @@
 // A first table comes before these: the first job after a quiet spell, with the engine pool shut
 // down ("idle") or started as the agent starts it when the job's download begins ("prewarmed"),
 // against the faster of gs and mutool (mutool draw -F pwg, where installed), the sides taking
-// turns round by round, with the min / median / max of the per-round ratio. --first-job-only
-// stops after it.
+// turns round by round, with the min / median / max of the per-round ratio; cups-filters'
+// pdftoraster runs as a fourth side where it runs standalone, and every engine's page headers
+// are checked against ours. --first-job-only stops after it; --reps sets the rounds (and runs).
 //
 // The figures are medians (at least 5 runs by default). A second table shows the peak RSS of a
 // long 600 dpi job against a short one, each in a cold process.
 //
-// Run: npx tsx bench/raster.ts [--reps N] [--long-pages N] [--workers N] [--first-job-only]
+// Run: npx tsx bench/raster.ts [--reps N] [--long-pages N] [--workers N] [--first-job-only] [--quick]
+// (--quick: 2 runs a side and a 10-page long job unless --reps / --long-pages say otherwise).
 //
 // The Tarnwell side runs the compiled form of the sources (bundled with esbuild), as the agent
 // runs them in production. "cold ms" is renderRaster's own time in the fresh process (what the
@@ -49,6 +53,15 @@ import {
   type MeasuredRun,
 } from '../test/raster-fixtures.js';
 import { median, table } from './lib.js';
+import {
+  headerLine,
+  pageHeaders,
+  pdftoraster,
+  pdftorasterProblem,
+  sameHeaders,
+  scanDocument,
+  vectorPage,
+} from './raster-docs.js';
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 
@@ -294,14 +307,15 @@ const FIGURE_HEADER = [
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      reps: { type: 'string', default: '5' },
-      'long-pages': { type: 'string', default: '50' },
+      reps: { type: 'string' },
+      'long-pages': { type: 'string' },
+      quick: { type: 'boolean', default: false },
       workers: { type: 'string' },
       'first-job-only': { type: 'boolean', default: false },
     },
   });
-  const reps = Math.max(1, Number(values.reps));
-  const longPages = Math.max(2, Number(values['long-pages']));
+  const reps = Math.max(1, Number(values.reps ?? (values.quick ? '2' : '5')));
+  const longPages = Math.max(2, Number(values['long-pages'] ?? (values.quick ? '10' : '50')));
   const workerArgs = values.workers ? [values.workers] : [];
   if (!existsSync('/usr/bin/gs')) throw new Error('gs is missing (Debian package ghostscript)');
 
@@ -315,6 +329,8 @@ async function main(): Promise<void> {
       { name: 'text (10 pages)', pages: 10, path: await textDocument(join(dir, 'text.pdf'), 10) },
       { name: 'photo', pages: 1, path: await photoPage(join(dir, 'photo.pdf')) },
       { name: 'landscape', pages: 1, path: await landscapePage(join(dir, 'landscape.pdf')) },
+      { name: 'scan (2 pages)', pages: 2, path: await scanDocument(join(dir, 'scan.pdf')) },
+      { name: 'vector', pages: 1, path: await vectorPage(join(dir, 'vector.pdf')) },
     ];
     const configs = [
       { label: '300 dpi gray', dpi: 300, color: 'gray', cs: 18 },
@@ -351,7 +367,21 @@ async function main(): Promise<void> {
         ['draw', '-q', '-r', String(dpi), '-c', color, '-F', 'pwg', '-o', join(dir, 'mu.pwg'), pdf],
         false,
       );
-    await firstJobTable(warm, docs, configs, reps, dir, gs, existsSync('/usr/bin/mutool') ? mutool : null);
+    const ptrProblem = pdftorasterProblem(docs[0].path);
+    const ptr = ptrProblem
+      ? null
+      : (pdf: string, dpi: number, color: string) => pdftoraster(pdf, join(dir, 'ptr.pwg'), dpi, color);
+    await firstJobTable(
+      warm,
+      docs,
+      configs,
+      reps,
+      dir,
+      gs,
+      existsSync('/usr/bin/mutool') ? mutool : null,
+      ptr,
+      ptrProblem,
+    );
     if (values['first-job-only']) return;
 
     const docRows: string[][] = [];
@@ -459,7 +489,7 @@ async function main(): Promise<void> {
         [0, 1],
       ),
       '',
-      'Whole set (text, photo, landscape: sums of the medians; RSS the largest of the three)',
+      `Whole set (${docs.map((d) => d.name).join(', ')}: sums of the medians; RSS the largest)`,
       table(['config', ...FIGURE_HEADER, 'lag ms'], setRows),
       '',
       'cold: a fresh process a job (renderRaster time; "wall" adds Node start-up). warm: one process, jobs in a',
@@ -513,8 +543,11 @@ async function firstJobTable(
   dir: string,
   gs: (pdf: string, dpi: number, cs: number) => Promise<MeasuredRun>,
   mutool: ((pdf: string, dpi: number, color: string) => Promise<MeasuredRun>) | null,
+  ptr: ((pdf: string, dpi: number, color: string) => Promise<MeasuredRun>) | null,
+  ptrProblem: string | null,
 ): Promise<void> {
   const rows: string[][] = [];
+  const headerNotes: string[] = [];
   const out = join(dir, 'first.pwg');
   const r3 = (xs: number[]) =>
     `${Math.min(...xs).toFixed(2)} / ${median(xs).toFixed(2)} / ${Math.max(...xs).toFixed(2)}`;
@@ -525,6 +558,7 @@ async function firstJobTable(
       const startup: number[] = [];
       const gsMs: number[] = [];
       const muMs: number[] = [];
+      const ptrMs: number[] = [];
       const sides: Array<() => Promise<void>> = [
         async () => {
           await warm.drain();
@@ -538,12 +572,34 @@ async function firstJobTable(
           gsMs.push((await gs(doc.path, cfg.dpi, cfg.cs)).wallMs);
           if (mutool) muMs.push((await mutool(doc.path, cfg.dpi, cfg.color)).wallMs);
         },
+        ...(ptr
+          ? [
+              async () => {
+                ptrMs.push((await ptr(doc.path, cfg.dpi, cfg.color)).wallMs);
+              },
+            ]
+          : []),
       ];
       for (let r = 0; r < reps; r++) {
         for (let i = 0; i < sides.length; i++) await sides[(i + r) % sides.length]();
       }
       const useMu = mutool !== null && median(muMs) < median(gsMs);
       const peer = useMu ? muMs : gsMs;
+      // Every engine's last output of this document: page count and page-header geometry.
+      const ours = pageHeaders(out);
+      const differ = [
+        ['gs', join(dir, 'gs.pwg')],
+        ...(mutool ? [['mutool', join(dir, 'mu.pwg')]] : []),
+        ...(ptr ? [['pdftoraster', join(dir, 'ptr.pwg')]] : []),
+      ]
+        .map(([name, path]) => [name, pageHeaders(path)] as const)
+        .filter(([, theirs]) => !sameHeaders(ours, theirs));
+      if (differ.length > 0)
+        headerNotes.push(
+          `${cfg.label}, ${doc.name}: ours ${headerLine(ours)}; ` +
+            differ.map(([n, x]) => `${n} ${headerLine(x)}`).join('; '),
+        );
+      const opt = (xs: number[]) => (xs.length > 0 ? median(xs).toFixed(0) : '-');
       rows.push([
         cfg.label,
         doc.name,
@@ -554,6 +610,11 @@ async function firstJobTable(
         median(peer).toFixed(0),
         r3(idle.map((ms, i) => peer[i] / ms)),
         r3(pre.map((ms, i) => peer[i] / ms)),
+        median(gsMs).toFixed(0),
+        opt(muMs),
+        opt(ptrMs),
+        ptr ? r3(pre.map((ms, i) => ptrMs[i] / ms)) : '-',
+        differ.length === 0 ? 'same' : `differ (${differ.map(([n]) => n).join(', ')})`,
       ]);
     }
   }
@@ -562,6 +623,7 @@ async function firstJobTable(
     '',
     `First job after a quiet spell, ${reps} rounds, the sides taking turns (figures taken under load)`,
     ...(mutool ? [] : ['mutool is missing (Debian package mupdf-tools): the peer is gs only.']),
+    ...(ptrProblem ? [`pdftoraster skipped: ${ptrProblem}.`] : []),
     table(
       [
         'config',
@@ -573,14 +635,26 @@ async function firstJobTable(
         'peer ms',
         'peer/idle min/med/max',
         'peer/prewarmed min/med/max',
+        'gs ms',
+        'mutool ms',
+        'pdftoraster ms',
+        'pdftoraster/prewarmed min/med/max',
+        'headers',
       ],
       rows,
-      [0, 1, 5],
+      [0, 1, 5, 13],
     ),
     'idle: engine pool shut down before the job. prewarmed: shut down, then started as when a download',
     'begins, the job timed once it is up (start-up ms: that start-up, hidden behind the download).',
     'peer: the faster (by median) of gs -sDEVICE=pwgraster and mutool draw -F pwg, process wall time.',
-    'Ratios: peer time over ours, per round (above 1: we are faster).',
+    "Ratios: peer time over ours, per round (above 1: we are faster). pdftoraster: cups-filters' filter run",
+    'standalone (no PPD; CONTENT_TYPE / FINAL_CONTENT_TYPE=image/pwg-raster, options PageSize, Resolution,',
+    'cupsColorSpace, ColorModel=Gray for gray), process wall time, a side of its own in the rotation;',
+    'it is not a candidate for "peer".',
+    "headers: page count and each page header's size in pixels, resolution, bits per pixel and colour space,",
+    'from every engine\'s output of the last round, against ours ("same": all agree, sizes within 4 px',
+    'either way round: engines round the page to pixels differently, and we put landscape on portrait A4).',
+    ...headerNotes.map((n) => `  ${n}`),
   ];
   process.stdout.write(lines.join('\n') + '\n\n');
 }
