@@ -142,14 +142,6 @@ export class PrintQueue {
       .map((j) => j.copy());
   }
 
-  /** Jobs waiting for cash, oldest first. */
-  awaitingCash(): JobView[] {
-    return [...this.jobs.values()]
-      .filter((j) => j.state === 'cash')
-      .sort(byReceivedAsc)
-      .map((j) => j.copy());
-  }
-
   get(id: string): JobView | undefined {
     return this.jobs.get(id)?.copy();
   }
@@ -176,6 +168,7 @@ export class PrintQueue {
     for (const job of finished) {
       if (this.jobs.size <= MAX_JOBS) break;
       this.jobs.delete(job.id);
+      this._failureToldAt.delete(job.id);
     }
   }
 
