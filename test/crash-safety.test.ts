@@ -140,6 +140,9 @@ describe('crash safety', () => {
     const seen = new Set<string>();
     const printedLocally = new Set<string>();
     const created: string[] = [];
+    // A report still in the outbox file at a kill may have reached the server just before it:
+    // delivery is at least once, so that report can arrive a second time after the restart.
+    const redeliverable = new Map<string, number>();
     let kills = 0;
 
     const afterKill = () => {
@@ -147,6 +150,8 @@ describe('crash safety', () => {
       expect(link.shopCode, rig.lastOutput).toBe('SHOP_DEMO01');
       expect(settings.selectedPrinter).not.toBeNull();
       const ids = new Set(queue.jobs.map((j) => j.id));
+      for (const e of queue.outbox)
+        if (e.status === 'printing') redeliverable.set(e.jobId, (redeliverable.get(e.jobId) ?? 0) + 1);
       for (const id of seen) expect(ids.has(id), `job ${id} still in queue.json`).toBe(true);
       for (const j of queue.jobs) {
         seen.add(j.id);
@@ -225,7 +230,9 @@ describe('crash safety', () => {
       if (!/^(printing )+printed$/.test(reports.join(' ')))
         problems.push(`#${job.jobNumber} reports ${reports.join(' ')}`);
       const printing = reports.filter((r) => r === 'printing').length;
-      if (printing > 1 + again) problems.push(`#${job.jobNumber}: ${printing} "printing" reports`);
+      const resent = redeliverable.get(id) ?? 0;
+      if (printing > 1 + again + resent)
+        problems.push(`#${job.jobNumber}: ${printing} "printing" reports, ${resent} could be resent`);
     }
     console.log(
       `crash safety: ${kills} kills in ${(killPhase / 1000).toFixed(1)} s, ` +
