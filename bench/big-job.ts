@@ -7,13 +7,19 @@
 // With --dpi 600 the printer takes PWG raster at 600 dpi only, so the agent rasterises at 600 dpi.
 // The agent's resident memory is read from outside (/proc) before the first job and at its peak.
 //
-// A second table follows the agent's memory after a job: fresh agents, half of them started with
-// the malloc settings of --malloc (by default MALLOC_ARENA_MAX=2) and half without, each printing one job and
-// then left idle for --after seconds (past the engine pool's idle time), in --arena-rounds rounds
-// whose two sides run side by side, the side started first alternating.
+// The agent rasterises in a process of its own (the rasteriser process): memory figures are given
+// for the agent, for that process and for both together (the process tree, polled).
 //
-// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600] [--after 60] [--arena-rounds 2]
-//   [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072"]
+// A second table follows the agent's memory after a job: fresh agents, half of them started one
+// way and half the other, each printing one job and then left idle for --after seconds (past the
+// rasteriser's idle time), in --arena-rounds rounds whose two sides run side by side, the side
+// started first alternating. With --compare engine (the default) the sides are the rasteriser
+// process and the rasteriser in the agent's own threads (TARNWELL_RASTER_ENGINE=threads); with
+// --compare malloc, agents with the malloc settings of --malloc (by default MALLOC_ARENA_MAX=2)
+// and agents without, both rasterising in the agent's threads.
+//
+// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600] [--after 60]
+//   [--arena-rounds 2] [--compare engine|malloc] [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072"]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -177,6 +183,68 @@ async function oneJob(
   };
 }
 
+/** The process `pid` and every process below it. */
+function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${all[i]}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tasks) {
+      try {
+        const children = fs.readFileSync(`/proc/${all[i]}/task/${t}/children`, 'utf8').trim();
+        if (children) all.push(...children.split(/\s+/).map(Number));
+      } catch {
+        // The thread or process ended meanwhile.
+      }
+    }
+  }
+  return all;
+}
+
+/** Watches the memory of a process and of the processes it starts, every few milliseconds. */
+class TreeMemory {
+  /** The largest sum of VmRSS over the tree seen at one moment. */
+  peakTotalKb = 0;
+  /** VmHWM of each process below the root, the last seen. */
+  readonly childPeakKb = new Map<number, number>();
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly _pid: number) {}
+
+  start(): void {
+    this._timer = setInterval(() => this.sample(), 10);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this.sample();
+  }
+
+  /** The tree's RSS now, in kB. */
+  sample(): number {
+    let total = 0;
+    for (const pid of processTree(this._pid)) {
+      try {
+        total += memoryKb(pid, 'VmRSS');
+        if (pid !== this._pid) this.childPeakKb.set(pid, memoryKb(pid, 'VmHWM'));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    this.peakTotalKb = Math.max(this.peakTotalKb, total);
+    return total;
+  }
+
+  /** The largest VmHWM of a process below the root. */
+  get childKb(): number {
+    return Math.max(0, ...this.childPeakKb.values());
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -185,6 +253,7 @@ async function main(): Promise<void> {
       dpi: { type: 'string', default: '300' },
       after: { type: 'string', default: '60' },
       'arena-rounds': { type: 'string', default: '2' },
+      compare: { type: 'string', default: 'engine' },
       malloc: { type: 'string', default: 'MALLOC_ARENA_MAX=2' },
     },
   });
@@ -211,11 +280,15 @@ async function main(): Promise<void> {
   const pid = rig.agent.child.pid!;
   let beforeKb = 0;
   let peakKb = 0;
+  const tree = new TreeMemory(pid);
   try {
     beforeKb = memoryKb(pid, 'VmRSS');
+    tree.start();
     for (let i = 0; i < reps; i++) runs.push(await oneJob(rig, pdf, pages, i + 1));
+    tree.stop();
     peakKb = memoryKb(pid, 'VmHWM');
   } finally {
+    tree.stop();
     await rig.close();
   }
   const names = [...STAGES.map(([n]) => n), 'download -> completed', 'createJob -> printed report'];
@@ -239,7 +312,9 @@ async function main(): Promise<void> {
         `rasterise ${fixed(renderMs / pages, 0)} ms a page; send ${fixed(rasterMb / (sendMs / 1000), 0)} MB/s.`,
       `Agent's IPP line: ${ippDetail}`,
       `Agent process RSS: ${(beforeKb / 1024).toFixed(1)} MB linked and idle before the first job, ` +
-        `peak ${(peakKb / 1024).toFixed(1)} MB since it started (VmHWM, read from /proc).`,
+        `peak ${(peakKb / 1024).toFixed(1)} MB since it started (VmHWM, read from /proc); ` +
+        `rasteriser process peak ${(tree.childKb / 1024).toFixed(1)} MB (VmHWM); agent and rasteriser ` +
+        `together at most ${(tree.peakTotalKb / 1024).toFixed(1)} MB (sum of VmRSS, every 10 ms).`,
       'The printer job command runs once the whole document is stored; the agent asks for the job state every 2 s.',
     ],
     [0, 4],
@@ -253,14 +328,33 @@ async function main(): Promise<void> {
       .filter(Boolean)
       .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
   );
-  if (rounds > 0) await memoryAfterJobs(pdf, pages, printerOptions, rounds, afterS, malloc);
+  if (rounds === 0) return;
+  if (values.compare === 'engine') {
+    await memoryAfterJobs(pdf, pages, printerOptions, rounds, afterS, [
+      ['rasteriser process', {}],
+      ['rasteriser in agent threads', { TARNWELL_RASTER_ENGINE: 'threads' }],
+    ]);
+  } else {
+    const name = Object.entries(malloc)
+      .map((kv) => kv.join('='))
+      .join(' ');
+    const threads = { TARNWELL_RASTER_ENGINE: 'threads' };
+    await memoryAfterJobs(pdf, pages, printerOptions, rounds, afterS, [
+      [name, { ...malloc, ...threads }],
+      ['default malloc', threads],
+    ]);
+  }
 }
 
 interface MemoryRun {
   idleKb: number;
+  /** The agent's own peak (VmHWM), and the largest sum of the agent's and its children's RSS. */
   peakKb: number;
+  treePeakKb: number;
   doneKb: number;
+  /** The agent and its children `afterS` after the job, and the agent alone. */
   laterKb: number;
+  laterAgentKb: number;
 }
 
 /** One fresh agent: its RSS idle, at its peak, once the job is printed and `afterS` later. */
@@ -268,7 +362,7 @@ async function memoryRun(
   pdf: Buffer,
   pages: number,
   printer: IppEvePrinterOptions,
-  malloc: Record<string, string>,
+  env: Record<string, string>,
   afterS: number,
   started: () => void = () => {},
 ): Promise<MemoryRun> {
@@ -277,10 +371,11 @@ async function memoryRun(
     'MALLOC_ARENA_MAX',
     'MALLOC_MMAP_THRESHOLD_',
     'MALLOC_TRIM_THRESHOLD_',
-    ...Object.keys(malloc),
+    'TARNWELL_RASTER_ENGINE',
+    ...Object.keys(env),
   ];
   for (const name of names) delete process.env[name];
-  Object.assign(process.env, malloc);
+  Object.assign(process.env, env);
   const rig = await linkedAgent({ printer }).finally(() => {
     for (const name of names) delete process.env[name];
     started();
@@ -288,12 +383,25 @@ async function memoryRun(
   try {
     const pid = rig.agent.child.pid!;
     await sleep(2_000);
-    const idleKb = memoryKb(pid, 'VmRSS');
-    await oneJob(rig, pdf, pages, 1);
-    const doneKb = memoryKb(pid, 'VmRSS');
+    const tree = new TreeMemory(pid);
+    const idleKb = tree.sample();
+    tree.start();
+    try {
+      await oneJob(rig, pdf, pages, 1);
+    } finally {
+      tree.stop();
+    }
+    const doneKb = tree.sample();
     const peakKb = memoryKb(pid, 'VmHWM');
     await sleep(afterS * 1000);
-    return { idleKb, peakKb, doneKb, laterKb: memoryKb(pid, 'VmRSS') };
+    return {
+      idleKb,
+      peakKb,
+      treePeakKb: tree.peakTotalKb,
+      doneKb,
+      laterKb: tree.sample(),
+      laterAgentKb: memoryKb(pid, 'VmRSS'),
+    };
   } finally {
     await rig.close();
   }
@@ -305,7 +413,7 @@ async function memoryAfterJobs(
   printer: IppEvePrinterOptions,
   rounds: number,
   afterS: number,
-  malloc: Record<string, string>,
+  [[nameA, envA], [nameB, envB]]: [string, Record<string, string>][],
 ): Promise<void> {
   const sides = { with: [] as MemoryRun[], without: [] as MemoryRun[] };
   for (let r = 0; r < rounds; r++) {
@@ -315,8 +423,8 @@ async function memoryAfterJobs(
     let firstStarted!: () => void;
     const aStarted = new Promise<void>((resolve) => (firstStarted = resolve));
     const [a, b] = await Promise.all([
-      memoryRun(pdf, pages, printer, first ? malloc : {}, afterS, firstStarted),
-      aStarted.then(() => memoryRun(pdf, pages, printer, first ? {} : malloc, afterS)),
+      memoryRun(pdf, pages, printer, first ? envA : envB, afterS, firstStarted),
+      aStarted.then(() => memoryRun(pdf, pages, printer, first ? envB : envA, afterS)),
     ]);
     sides[first ? 'with' : 'without'].push(a);
     sides[first ? 'without' : 'with'].push(b);
@@ -327,25 +435,30 @@ async function memoryAfterJobs(
     name,
     mbs(runs.map((x) => x.idleKb)),
     mbs(runs.map((x) => x.peakKb)),
+    mbs(runs.map((x) => x.treePeakKb)),
     mbs(runs.map((x) => x.doneKb)),
     mbs(runs.map((x) => x.laterKb)),
+    mbs(runs.map((x) => x.laterAgentKb)),
     mbs(runs.map((x) => x.laterKb - x.idleKb)),
   ];
   printTable(
     `Agent RSS around one ${pages}-page raster job, ${rounds} fresh agent(s) a side, MB median (min–max)`,
-    ['agent', 'idle', 'peak', 'printed', `${afterS} s later`, 'later − idle'],
     [
-      row(
-        Object.entries(malloc)
-          .map((kv) => kv.join('='))
-          .join(' '),
-        sides.with,
-      ),
-      row('default malloc', sides.without),
+      'agent',
+      'idle',
+      'agent peak',
+      'total peak',
+      'printed',
+      `${afterS} s later`,
+      'agent alone',
+      'later − idle',
     ],
+    [row(nameA, sides.with), row(nameB, sides.without)],
     [
-      'idle: 2 s after linking; peak: VmHWM; printed: when the "printed" report arrived; later: after the wait,',
-      'past the engine pool idle time (30 s), so its workers have ended. Two agents ran at once, under load.',
+      "idle: 2 s after linking; agent peak: the agent process's VmHWM; total peak: the largest sum of the",
+      'VmRSS of the agent and the processes it started (the rasteriser process), sampled every 10 ms;',
+      'printed: when the "printed" report arrived; later: after the wait, past the rasteriser\'s idle time',
+      '(30 s), agent and its processes (agent alone: without them). Two agents ran at once, under load.',
     ],
     [0],
   );

@@ -17,7 +17,9 @@
 //
 // A first table comes before these: the first job after a quiet spell, with the engine pool shut
 // down ("idle") or started as the agent starts it when the job's download begins ("prewarmed"),
-// against the faster of gs and mutool (mutool draw -F pwg, where installed), the sides taking
+// against the faster of gs and mutool (mutool draw -F pwg, where installed), and the same two with
+// the rasteriser in a process of its own as the agent runs it (none running before the job, or
+// started as a download starts it), the sides taking
 // turns round by round, with the min / median / max of the per-round ratio; cups-filters'
 // pdftoraster runs as a fourth side where it runs standalone, and every engine's page headers
 // are checked against ours. --first-job-only stops after it; --reps sets the rounds (and runs).
@@ -75,6 +77,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { renderRaster } from './src/printing/raster/raster-renderer.ts';
 import { PdfRasterDocument, prewarmRasteriser, rasterPoolState, shutdownIdleRasterWorkers } from './src/platform/pdf-raster.ts';
+import { prewarmRasterProcess, rasterProcessState, renderRasterInProcess, stopRasterProcess } from './src/printing/raster/raster-engine.ts';
 const workers = process.argv[2];
 const open = workers ? (path) => PdfRasterDocument.open(path, { workers: Number(workers) }) : undefined;
 const statusKb = (field) =>
@@ -104,6 +107,34 @@ for await (const line of createInterface({ input: process.stdin })) {
       reply({ ok: true, startupMs: performance.now() - t0 });
       continue;
     }
+    if (req.processPrewarm) {
+      // The same for the rasteriser process: ended, then started as a download starts it; the
+      // reply comes once its workers are started and its warm-up page is done.
+      await stopRasterProcess();
+      const t0 = performance.now();
+      prewarmRasterProcess();
+      for (;;) {
+        const s = await rasterProcessState();
+        if (s.running && !s.warmingUp && s.idle > 0 && s.warm === s.idle) break;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      reply({ ok: true, startupMs: performance.now() - t0 });
+      continue;
+    }
+    if (req.processStop) {
+      await stopRasterProcess();
+      reply({ ok: true });
+      continue;
+    }
+    if (req.process) {
+      const t0 = performance.now();
+      const sides = await renderRasterInProcess(req.pdf, req.out, {
+        format: 'pwg', dpi: req.dpi, rgb: req.color === 'rgb', grayInRgb: false, duplex: false,
+        sheetBack: 'normal', paperSize: 'A4', pages: null, copies: 1, margin: 423,
+      });
+      reply({ ok: true, sides, renderMs: performance.now() - t0, maxLoopDelayMs: 0, peakKb: peakKb() });
+      continue;
+    }
     if (req.drain) {
       const heldKb = statusKb('VmRSS');
       await shutdownIdleRasterWorkers();
@@ -126,9 +157,13 @@ for await (const line of createInterface({ input: process.stdin })) {
   }
 }
 await shutdownIdleRasterWorkers();
+await stopRasterProcess();
 `;
 
-/** Bundles the warm renderer into `dir`, next to the bundled engine worker it starts. */
+/**
+ * Bundles the warm renderer into `dir`, next to the bundled engine worker it starts and the
+ * rasteriser process it starts for the process sides.
+ */
 async function buildWarmChild(root: string, dir: string): Promise<string> {
   const { build } = await import('esbuild');
   const script = join(dir, 'warm-child.js');
@@ -136,6 +171,11 @@ async function buildWarmChild(root: string, dir: string): Promise<string> {
     ...NODE_BUNDLE,
     stdin: { contents: WARM_CHILD_SOURCE, resolveDir: root, sourcefile: 'warm-child.ts', loader: 'ts' },
     outfile: script,
+  });
+  await build({
+    ...NODE_BUNDLE,
+    entryPoints: [{ in: join(root, 'src/printing/raster/raster-engine-main.ts'), out: 'raster-engine-main' }],
+    outdir: dir,
   });
   return script;
 }
@@ -191,6 +231,21 @@ class WarmRenderer {
 
   async render(pdf: string, out: string, dpi: number, color: string): Promise<WarmRun> {
     return (await this._ask({ pdf, out, dpi, color })) as unknown as WarmRun;
+  }
+
+  /** The same job rendered by the rasteriser process (started by it when none runs). */
+  async renderInProcess(pdf: string, out: string, dpi: number, color: string): Promise<WarmRun> {
+    return (await this._ask({ process: true, pdf, out, dpi, color })) as unknown as WarmRun;
+  }
+
+  /** Ends the rasteriser process, then starts it as a job's download does; its start-up time. */
+  async prewarmProcess(): Promise<number> {
+    return Number((await this._ask({ processPrewarm: true })).startupMs);
+  }
+
+  /** Ends the rasteriser process (as its idle time does). */
+  async stopProcess(): Promise<void> {
+    await this._ask({ processStop: true });
   }
 
   /** Lets the high-water mark down to the present RSS; false where the kernel cannot. */
@@ -556,6 +611,9 @@ async function firstJobTable(
       const idle: number[] = [];
       const pre: number[] = [];
       const startup: number[] = [];
+      const procIdle: number[] = [];
+      const procPre: number[] = [];
+      const procStartup: number[] = [];
       const gsMs: number[] = [];
       const muMs: number[] = [];
       const ptrMs: number[] = [];
@@ -567,6 +625,17 @@ async function firstJobTable(
         async () => {
           startup.push(await warm.prewarm());
           pre.push((await warm.render(doc.path, out, cfg.dpi, cfg.color)).renderMs);
+        },
+        async () => {
+          await warm.drain();
+          await warm.stopProcess();
+          procIdle.push((await warm.renderInProcess(doc.path, out, cfg.dpi, cfg.color)).renderMs);
+        },
+        async () => {
+          await warm.drain();
+          procStartup.push(await warm.prewarmProcess());
+          procPre.push((await warm.renderInProcess(doc.path, out, cfg.dpi, cfg.color)).renderMs);
+          await warm.stopProcess();
         },
         async () => {
           gsMs.push((await gs(doc.path, cfg.dpi, cfg.cs)).wallMs);
@@ -610,6 +679,11 @@ async function firstJobTable(
         median(peer).toFixed(0),
         r3(idle.map((ms, i) => peer[i] / ms)),
         r3(pre.map((ms, i) => peer[i] / ms)),
+        median(procIdle).toFixed(0),
+        median(procPre).toFixed(0),
+        median(procStartup).toFixed(0),
+        r3(procIdle.map((ms, i) => peer[i] / ms)),
+        r3(procPre.map((ms, i) => peer[i] / ms)),
         median(gsMs).toFixed(0),
         opt(muMs),
         opt(ptrMs),
@@ -635,6 +709,11 @@ async function firstJobTable(
         'peer ms',
         'peer/idle min/med/max',
         'peer/prewarmed min/med/max',
+        'process idle ms',
+        'process prewarmed ms',
+        'process start-up ms',
+        'peer/process idle min/med/max',
+        'peer/process prewarmed min/med/max',
         'gs ms',
         'mutool ms',
         'pdftoraster ms',
@@ -642,10 +721,13 @@ async function firstJobTable(
         'headers',
       ],
       rows,
-      [0, 1, 5, 13],
+      [0, 1, 5, 18],
     ),
     'idle: engine pool shut down before the job. prewarmed: shut down, then started as when a download',
     'begins, the job timed once it is up (start-up ms: that start-up, hidden behind the download).',
+    'process idle / prewarmed: the same with the rasteriser in a process of its own, as the agent runs it:',
+    'idle: no such process (it ends when idle), the job starts it; prewarmed: started as a download',
+    'starts it, the job timed once its workers are up and its warm-up page is done (process start-up ms).',
     'peer: the faster (by median) of gs -sDEVICE=pwgraster and mutool draw -F pwg, process wall time.',
     "Ratios: peer time over ours, per round (above 1: we are faster). pdftoraster: cups-filters' filter run",
     'standalone (no PPD; CONTENT_TYPE / FINAL_CONTENT_TYPE=image/pwg-raster, options PageSize, Resolution,',

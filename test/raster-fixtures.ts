@@ -490,12 +490,18 @@ async function readHwmKb(pid: number): Promise<number> {
 /**
  * Runs a command and watches its peak RSS from outside (VmHWM in /proc, polled). With
  * `reportsResult`, the command is the render child: its JSON line is read, the peak RSS is taken
- * while it waits, and it is then let go.
+ * while it waits, and it is then let go. `env` is the command's environment (by default this
+ * process's).
  */
-export function measureProcess(cmd: string, args: string[], reportsResult: boolean): Promise<MeasuredRun> {
+export function measureProcess(
+  cmd: string,
+  args: string[],
+  reportsResult: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<MeasuredRun> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
     let peak = 0;
     let stdout = '';
     let stderr = '';

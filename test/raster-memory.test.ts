@@ -1,12 +1,14 @@
 // The memory of a rendering job, measured from outside: a separate process (the compiled
-// renderer and its engine workers) renders a long 600 dpi job, and its peak RSS must neither
-// pass the agent's budget nor grow with the number of pages.
+// renderer and its engine workers, in the environment of the agent's rasteriser process) renders
+// a long 600 dpi job, and its peak RSS must neither pass the agent's budget nor grow with the
+// number of pages.
 
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { rasterProcessEnv } from '../src/printing/raster/raster-engine.js';
 import {
   buildRenderChild,
   measureProcess,
@@ -37,7 +39,12 @@ it(
     for (const pages of [4, 40]) {
       const pdf = await textDocument(join(dir, `text-${pages}.pdf`), pages);
       const out = join(dir, `text-${pages}.pwg`);
-      const run = await measureProcess(process.execPath, [child.script, pdf, out, '600', 'gray'], true);
+      const run = await measureProcess(
+        process.execPath,
+        [child.script, pdf, out, '600', 'gray'],
+        true,
+        rasterProcessEnv(),
+      );
       expect(run.child?.sides).toBe(pages);
       const headers = readPwgHeaders(await readFile(out));
       expect(headers.map((h) => [h.width, h.height, h.totalPageCount])).toEqual(

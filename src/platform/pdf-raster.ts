@@ -232,6 +232,10 @@ class EnginePool {
   /** Idle workers kept: as many as the largest document has used at once. */
   private _keep = defaultRasterWorkers();
 
+  get kept(): number {
+    return this._keep;
+  }
+
   /** Keeps up to `count` idle workers from now on. */
   expect(count: number): void {
     this._keep = Math.max(this._keep, count);
@@ -308,10 +312,17 @@ const pool = new EnginePool();
 /**
  * Starts the engine workers a document takes, so that a job's rasterising does not wait for
  * them: called when a job for a network printer starts its download. Workers already idle are
- * kept; a warm-up no job uses goes after the idle time, like any idle worker.
+ * kept; a warm-up no job uses goes after the idle time, like any idle worker. `workers`: start at
+ * least that many (as many as an earlier process's documents used).
  */
-export function prewarmRasteriser(): void {
+export function prewarmRasteriser(workers = 0): void {
+  if (workers > 0) pool.expect(workers);
   pool.prewarm();
+}
+
+/** The most engine workers a document has used at once (what a warm-up starts). */
+export function rasterWorkersKept(): number {
+  return pool.kept;
 }
 
 /** The idle engine workers, and how many of them have their engine started. */

@@ -95,6 +95,31 @@ describe('encodeBand', () => {
     }
   });
 
+  // Long runs are taken several rows at a time: every length, and a run ending anywhere in the
+  // band (at its end too), must still give one group of exactly that many rows.
+  it.each([
+    ['top down', false],
+    ['bottom up', true],
+  ])('groups runs of any length, %s', (_name, upward) => {
+    const layout: RowLayout = {
+      sheetWidth: 24,
+      sheetBpp: 1,
+      width: 24,
+      left: 0,
+      gray: true,
+      mirrored: false,
+    };
+    const runs = [1, 2, 3, 4, 5, 6, 7, 8, 9, 12, 16, 17, 31, 33, 64, 100, 300, 1023, 1024, 1025, 2100, 3];
+    const rows = runs.reduce((a, b) => a + b, 0);
+    const pixels = new Uint8Array(rows * 24);
+    let r = 0;
+    runs.forEach((n, k) => {
+      for (let i = 0; i < n; i++, r++) pixels.fill(k % 2 === 0 ? 255 - k : k * 7, r * 24, (r + 1) * 24);
+    });
+    const got = encodeBand(pixels, rows, layout, upward, new ArrayBuffer(16));
+    expect([...got.counts]).toEqual(upward ? [...runs].reverse() : runs);
+  });
+
   it('places a row over whatever the row held before', () => {
     const layout: RowLayout = { sheetWidth: 12, sheetBpp: 3, width: 8, left: 1, gray: false, mirrored: true };
     const pixels = imageRows(1, layout, 5);

@@ -146,7 +146,27 @@ export function encodeBand(
   for (let i = 0; i < rows; i++) {
     const src = (upward ? rows - 1 - i : i) * stride;
     if (groups > 0 && source.compare(source, prev, prev + stride, src, src + stride) === 0) {
-      counts[groups - 1]++;
+      const run = ++counts[groups - 1];
+      // Inside a run (a white gap, a flat area) the rows that follow are taken several at a time:
+      // rows i + 1 to i + n all equal row i when the n rows from row i equal those from row i + 1,
+      // one comparison for them all. The span doubles while it holds and halves when it fails.
+      if (run > 2 && !upward) {
+        let span = 4;
+        let at = src;
+        while (span > 0) {
+          const more =
+            i + span < rows &&
+            source.compare(source, at, at + span * stride, at + stride, at + (span + 1) * stride) === 0;
+          if (more) {
+            counts[groups - 1] += span;
+            i += span;
+            at += span * stride;
+            if (span < 1024) span *= 2;
+          } else {
+            span >>= 1;
+          }
+        }
+      }
       continue;
     }
     let line: Uint8Array = row;
