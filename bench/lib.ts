@@ -98,7 +98,13 @@ export interface Rig {
  * again, so the agent runs as it does unattended.
  */
 export async function linkedAgent(
-  opts: { server?: DevServerOptions; printer?: IppEvePrinterOptions | null; expectPush?: boolean } = {},
+  opts: {
+    server?: DevServerOptions;
+    printer?: IppEvePrinterOptions | null;
+    expectPush?: boolean;
+    /** Extra environment of the agent process. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Rig> {
   const server = await startDevServer({ port: 0, ...opts.server });
   let agent: AgentProcess | undefined;
@@ -109,7 +115,7 @@ export async function linkedAgent(
     await server.close();
   };
   try {
-    agent = await startAgent({ args: ['--server-url', server.url] });
+    agent = await startAgent({ args: ['--server-url', server.url], env: opts.env });
     const ui = await PortClient.open(agent.port, agent.token());
     try {
       const linkError = await ui.command('connect', { shopCode: 'SHOP_DEMO01' });

@@ -2,16 +2,28 @@
 // data folder, mirrored to queue.json through the agent's own JsonFile, so each change builds the
 // snapshot, serialises it and replaces the file atomically (write, fsync, rename, fsync of the folder).
 //
-// Run: npx tsx bench/queue-write.ts [--changes 200] [--dir PATH]   (--dir: a folder on the disk to test)
+// Then a pending answer of 5,000 jobs processed as a poll does it: fetched from a loopback HTTP
+// server by the agent's own client, taken in, the missing ones dropped, cash settled, and queue.json
+// saved. Event-loop lag (perf_hooks.monitorEventLoopDelay) and the time until the queue is on disk,
+// for the queue as it is and (--before) for the queue of the last commit, which saved every change
+// at once; the two sides alternate round by round.
+//
+// Run: npx tsx bench/queue-write.ts [--changes 200] [--dir PATH] [--rounds 5] [--before]
+//   (--dir: a folder on the disk to test; --before: also the last commit's queue, about a minute a round)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { JobView, type LocalJobState } from '../src/core/models.js';
+import { AgentApi } from '../src/core/api.js';
+import { JobView, type LocalJobState, type ServerJob } from '../src/core/models.js';
 import { MAX_JOBS, OutboxEntry, PrintQueue, QueueSnapshot, type QueueDeps } from '../src/core/queue.js';
 import { JsonFile } from '../src/service/store.js';
-import { fixed, percentile, printTable } from './lib.js';
+import { fixed, median, percentile, printTable, ROOT } from './lib.js';
 
 const GOAL_MEDIAN_MS = 5;
 
@@ -59,9 +71,14 @@ function filesystemOf(dir: string): string {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { changes: { type: 'string', default: '200' }, dir: { type: 'string' } },
+    options: {
+      changes: { type: 'string', default: '200' },
+      dir: { type: 'string' },
+      rounds: { type: 'string', default: '5' },
+      before: { type: 'boolean', default: false },
+    },
   });
   const changes = Math.max(1, Number(values.changes));
   const dir = fs.mkdtempSync(path.join(values.dir ?? os.tmpdir(), 'tarnwell-queue-bench-'));
@@ -77,7 +94,8 @@ function main(): void {
       print: () => Promise.reject(new Error('not in this bench')),
       report: () => Promise.resolve(),
       deleteFile: () => Promise.resolve(),
-      saveSnapshot: (snapshot) => file.write(snapshot),
+      // As the agent saves it: the snapshot taken and serialised at once, the file written off the event loop.
+      saveSnapshot: (snapshot) => file.writeAsync(snapshot),
       selectedPrinter: () => null,
       delay: () => Promise.resolve(),
       now: () => new Date(),
@@ -89,12 +107,19 @@ function main(): void {
     const job = [...queue.jobs.values()].find((j) => j.state === 'queued')!;
 
     // Warm-up, then the timed changes: a queued job starts downloading, or goes back to queued.
-    for (let i = 0; i < 10; i++) queue._setState(job, i % 2 === 0 ? 'downloading' : 'queued');
+    for (let i = 0; i < 10; i++) {
+      queue._setState(job, i % 2 === 0 ? 'downloading' : 'queued');
+      await queue.whenSaved();
+    }
     const serialise: number[] = [];
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
     for (let i = 0; i < changes; i++) {
       const next = job.state === 'queued' ? 'downloading' : 'queued';
       const t0 = performance.now();
       queue._setState(job, next);
+      // Saved with the next turn of the event loop; the change is on disk when this resolves.
+      await queue.whenSaved();
       writes.push(performance.now() - t0);
       // The same snapshot without the file, to show what the disk adds.
       const s0 = performance.now();
@@ -106,6 +131,7 @@ function main(): void {
       );
       serialise.push(performance.now() - s0);
     }
+    held.disable();
     const back = file.read();
     if (back.jobs.length !== MAX_JOBS) throw new Error('queue.json does not hold the queue');
     const size = fs.statSync(file.path).size;
@@ -115,7 +141,7 @@ function main(): void {
       ['measure', 'median ms', 'p95 ms', 'max ms', 'goal', 'met'],
       [
         [
-          'state change + snapshot write (fsync)',
+          'state change until on disk (write + fsync)',
           fixed(med, 2),
           fixed(percentile(writes, 95), 2),
           fixed(Math.max(...writes), 2),
@@ -130,14 +156,171 @@ function main(): void {
           '',
           '',
         ],
+        [
+          'event-loop lag meanwhile (1 ms probe)',
+          fixed(held.percentile(50) / 1e6, 2),
+          fixed(held.percentile(95) / 1e6, 2),
+          fixed(held.max / 1e6, 2),
+          '',
+          '',
+        ],
       ],
       [
         `queue.json: ${(size / 1024).toFixed(1)} KiB; data folder on ${filesystemOf(dir)} (${dir.split(path.sep).slice(0, -1).join(path.sep) || '/'}).`,
       ],
     );
+    await pendingAnswer(dir, Math.max(1, Number(values.rounds)), values.before);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+// --- a 5,000-job pending answer ----------------------------------------------------------------
+
+const PENDING_JOBS = 5_000;
+
+/** The pending answer as the shop server writes it: the oldest first, none approved (none prints). */
+function pendingBody(): Buffer {
+  const start = Date.parse('2026-06-01T08:00:00Z');
+  const data = Array.from({ length: PENDING_JOBS }, (_, i) => ({
+    id: `job_${(200_000 + i).toString(36)}`,
+    job_number: String(5000 + i),
+    customer_name: `Customer ${i}`,
+    total_pages: 1 + (i % 12),
+    copies: 1,
+    color: i % 5 === 0,
+    duplex: false,
+    paper_size: 'A4',
+    page_range: null,
+    amount_paise: 200 * (1 + (i % 12)),
+    approved: false,
+    payment_method: i % 6 === 1 ? 'upi' : 'online',
+    payment_reference: i % 6 === 1 ? `UPI${900000 + i}` : null,
+    awaiting_cash: false,
+    status: 'pending',
+    files_count: 1,
+    created_at: new Date(start + i * 1_000).toISOString(),
+  }));
+  return Buffer.from(JSON.stringify({ data, total: data.length }));
+}
+
+/** The queue of the last commit, from git, as a module beside this one's imports. */
+async function queueBefore(dir: string): Promise<typeof PrintQueue> {
+  const source = execFileSync('git', ['show', 'HEAD~0:src/core/queue.ts'], { cwd: ROOT, encoding: 'utf8' });
+  const core = pathToFileURL(path.join(ROOT, 'src', 'core')).href;
+  const file = path.join(dir, 'queue-before.ts');
+  fs.writeFileSync(
+    file,
+    source.replace(/from '\.\/([a-z-]+)\.js'/g, (_m, name: string) => `from '${core}/${name}.js'`),
+  );
+  const mod = (await import(pathToFileURL(file).href)) as { PrintQueue: typeof PrintQueue };
+  return mod.PrintQueue;
+}
+
+interface Side {
+  name: string;
+  run: () => Promise<{ ms: number; lagMax: number; lagP99: number; jobs: number }>;
+}
+
+async function pendingAnswer(dir: string, rounds: number, before: boolean): Promise<void> {
+  const body = pendingBody();
+  const server = http.createServer((_req, res) => {
+    // A fresh connection each round: a round that holds the event loop for a minute outlives any kept one.
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'content-length': body.length,
+      connection: 'close',
+    });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const api = new AgentApi('bench', `http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'bench');
+  api.token = 'bench';
+  try {
+    const side = (name: string, Queue: typeof PrintQueue, asyncSave: boolean): Side => ({
+      name,
+      run: async () => {
+        const sub = fs.mkdtempSync(path.join(dir, 'poll-'));
+        const file = new JsonFile(path.join(sub, 'queue.json'), {
+          fromJson: QueueSnapshot.fromJson,
+          toJson: (q) => q.toJson(),
+          fallback: () => QueueSnapshot.EMPTY,
+        });
+        const deps: QueueDeps = {
+          download: () => Promise.reject(new Error('not in this bench')),
+          print: () => Promise.reject(new Error('not in this bench')),
+          report: () => Promise.resolve(),
+          deleteFile: () => Promise.resolve(),
+          saveSnapshot: asyncSave ? (s) => file.writeAsync(s) : (s) => file.write(s),
+          saveSnapshotNow: (s) => file.write(s),
+          selectedPrinter: () => null,
+          delay: () => Promise.resolve(),
+          now: () => new Date(),
+          log: () => {},
+        };
+        const queue = new Queue(deps, QueueSnapshot.EMPTY);
+        queue.paused = true;
+        const lag = monitorEventLoopDelay({ resolution: 1 });
+        lag.enable();
+        const t0 = performance.now();
+        // What a poll does with the answer (AgentService._pollOnce).
+        const cutoff = new Date();
+        const jobs: ServerJob[] = await api.pending();
+        if (typeof queue.intake === 'function') queue.intake(jobs, cutoff);
+        else for (const job of jobs) queue.add(job, cutoff);
+        queue.dropMissing(new Set(jobs.map((j) => j.id)), cutoff);
+        queue.settleCash(new Map(jobs.map((j) => [j.id, j])), cutoff, false, 'No longer waiting');
+        if (typeof queue.whenSaved === 'function') await queue.whenSaved();
+        const ms = performance.now() - t0;
+        // The probe notes a held loop when it next runs: let it.
+        await new Promise((r) => setTimeout(r, 5));
+        lag.disable();
+        const jobsOnDisk = file.read().jobs.length;
+        queue.close?.();
+        fs.rmSync(sub, { recursive: true, force: true });
+        return { ms, lagMax: lag.max / 1e6, lagP99: lag.percentile(99) / 1e6, jobs: jobsOnDisk };
+      },
+    });
+    const sides = [side('now', PrintQueue, true)];
+    if (before) sides.push(side('last commit', await queueBefore(dir), false));
+    const results = new Map(sides.map((s) => [s.name, [] as Array<Awaited<ReturnType<Side['run']>>>]));
+    await sides[0]!.run(); // warm-up
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? sides : [...sides].reverse();
+      for (const s of order) results.get(s.name)!.push(await s.run());
+    }
+    const stat = (xs: number[]) =>
+      `${fixed(Math.min(...xs), 1)} / ${fixed(median(xs), 1)} / ${fixed(Math.max(...xs), 1)}`;
+    const rows = sides.map((s) => {
+      const rs = results.get(s.name)!;
+      return [
+        s.name,
+        String(rs[0]!.jobs),
+        stat(rs.map((x) => x.ms)),
+        stat(rs.map((x) => x.lagMax)),
+        stat(rs.map((x) => x.lagP99)),
+      ];
+    });
+    const notes = [
+      `${rounds} round(s) a side, alternating; min / median / max. jobs: in queue.json after the poll`,
+      `(the queue takes at most ${MAX_JOBS}; the last commit took all). Answer: ${(body.length / 1024).toFixed(0)} KiB.`,
+    ];
+    if (before) {
+      const now = results.get('now')!;
+      const old = results.get('last commit')!;
+      const ratio = now.map((x, i) => old[i]!.ms / x.ms);
+      notes.push(`time ratio last commit / now, per round: ${stat(ratio)}`);
+    }
+    printTable(
+      `A ${PENDING_JOBS.toLocaleString('en')}-job pending answer processed (fetch, intake, drop, cash, queue.json on disk)`,
+      ['queue', 'jobs', 'time ms', 'lag max ms', 'lag p99 ms'],
+      rows,
+      notes,
+    );
+  } finally {
+    api.close().catch(() => {});
+    server.close();
+  }
+}
+
+await main();

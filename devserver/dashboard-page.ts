@@ -299,6 +299,8 @@ export const DASHBOARD_SCRIPT = String.raw`
           (typeof sel === 'string' ? ', using ' + sel : ', none selected');
       } else beat += 'no heartbeat yet';
       item.append(el('p', 'line muted', beat));
+      const status = a.lastHeartbeat ? selectedPrinterStatus(a.lastHeartbeat) : null;
+      if (status) item.append(status);
       const actions = el('div', 'actions');
       const revoke = button('Revoke', 'revoke-agent', { id: a.id }, true);
       revoke.disabled = a.revoked;
@@ -306,6 +308,36 @@ export const DASHBOARD_SCRIPT = String.raw`
       item.append(actions);
       list.append(item);
     }
+  }
+
+  /** The selected printer's status from a heartbeat (its entry's status fields), or null without them. */
+  function selectedPrinterStatus(beat) {
+    const list = Array.isArray(beat.printers) ? beat.printers : [];
+    const p = list.find((x) => x && typeof x === 'object' && x.name === beat.selectedPrinter);
+    if (!p || typeof p.reachable !== 'boolean') return null;
+    const box = el('div', 'printer-status');
+    const problems = Array.isArray(p.problems) ? p.problems.map(String) : [];
+    const warnings = Array.isArray(p.warnings) ? p.warnings.map(String) : [];
+    const shown = !p.reachable ? 'offline' : problems.length > 0 ? 'needs attention' : String(p.state);
+    const kind = !p.reachable || problems.length > 0 ? 'failed' : warnings.length > 0 ? 'cash' : 'printed';
+    const head = el('p', 'line');
+    head.append(el('span', 'pill printer-state ' + kind, shown), ' ' + String(p.name));
+    box.append(head);
+    const facts = [];
+    if (problems.length > 0) facts.push('problems: ' + problems.join(', '));
+    if (warnings.length > 0) facts.push('warnings: ' + warnings.join(', '));
+    if (Array.isArray(p.markers)) {
+      for (const m of p.markers) {
+        if (!m || typeof m !== 'object') continue;
+        facts.push(String(m.name) + ' ' + (typeof m.level === 'number' ? m.level + '%' : 'level unknown'));
+      }
+    }
+    if (Array.isArray(p.media_ready) && p.media_ready.length > 0) facts.push('paper: ' + p.media_ready.join(', '));
+    if (typeof p.state_message === 'string') facts.push('\u201c' + p.state_message + '\u201d');
+    if (typeof p.waiting_since === 'string') facts.push('jobs waiting since ' + time(p.waiting_since));
+    if (typeof p.checked_at === 'string') facts.push('checked ' + time(p.checked_at));
+    if (facts.length > 0) box.append(el('p', 'line muted printer-facts', facts.join(' \u00b7 ')));
+    return box;
   }
 
   function renderPush() {

@@ -345,6 +345,60 @@ describe('dashboard', () => {
     expect(server.control.pushStatus().enabled).toBe(true);
   });
 
+  it("shows the selected printer's status from the agent's heartbeat, a printer's text as text", async () => {
+    const agent = page.locator(`article.agent[data-agent-id="${agentId}"]`);
+    // An agent that sends no status fields shows none.
+    await api('POST', '/agent/heartbeat', {
+      printers: [{ name: 'hp', is_default: true, color: false, duplex: false, paper_size: 'A4' }],
+      selected_printer: 'hp',
+      app_version: '1.0.0',
+    });
+    await agent.locator('.line', { hasText: 'using hp' }).waitFor();
+    expect(await agent.locator('.printer-status').count()).toBe(0);
+
+    const beat = await api('POST', '/agent/heartbeat', {
+      printers: [
+        { name: 'Back room', is_default: false, color: false, duplex: false, paper_size: 'A4' },
+        {
+          name: 'Office <b>Laser</b>',
+          is_default: true,
+          color: false,
+          duplex: false,
+          paper_size: 'A4',
+          reachable: true,
+          state: 'stopped',
+          problems: ['media-empty'],
+          warnings: ['toner-low'],
+          markers: [{ name: 'Black Toner', color: '#000000', type: 'toner', level: 12, low: 15 }],
+          media_ready: ['iso_a4_210x297mm'],
+          state_message: '<img src=x onerror=alert(1)>Load paper',
+          checked_at: '2026-03-07T09:41:05.000Z',
+          waiting_since: null,
+        },
+      ],
+      selected_printer: 'Office <b>Laser</b>',
+      app_version: '1.0.0',
+    });
+    expect(beat.status).toBe(200);
+    const stored = server.control.heartbeats().at(-1)!.printers as Record<string, unknown>[];
+    expect(stored[1]).toMatchObject({
+      reachable: true,
+      problems: ['media-empty'],
+      media_ready: ['iso_a4_210x297mm'],
+    });
+    const status = agent.locator('.printer-status');
+    await status.locator('.pill', { hasText: 'needs attention' }).waitFor();
+    const facts = await status.locator('.printer-facts').textContent();
+    expect(facts).toContain(
+      'problems: media-empty · warnings: toner-low · Black Toner 12% · paper: iso_a4_210x297mm',
+    );
+    expect(facts).toContain('“<img src=x onerror=alert(1)>Load paper”');
+    expect(await status.textContent()).toContain('Office <b>Laser</b>');
+    expect(await agent.locator('img, b').count()).toBe(0);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await agent.screenshot({ path: path.join(ARTIFACTS, 'phone-agent-printer.png') });
+  });
+
   it('revokes the agent, whose token then stops working', async () => {
     const agent = page.locator(`article.agent[data-agent-id="${agentId}"]`);
     await agent.getByRole('button', { name: 'Revoke' }).click();

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { which } from '../src/platform/alerts.js';
 import { startDashboard } from './dashboard.js';
 import { IppEvePrinter } from './ippeveprinter.js';
+import { rasterProcessEnv } from '../src/printing/raster/raster-engine.js';
 import { DEFAULT_SHOP_CODE, startDevServer } from './server.js';
 
 export interface DemoOptions {
@@ -149,7 +150,8 @@ export async function runDemo(o: DemoOptions): Promise<void> {
         '--no-discovery',
         ...(o.agentArgs ?? []),
       ],
-      { stdio: ['ignore', 'inherit', 'inherit'] },
+      // The malloc settings the service unit gives the agent (memory back after raster jobs).
+      { stdio: ['ignore', 'inherit', 'inherit'], env: rasterProcessEnv() },
     );
     stops.push(
       () =>

@@ -8,19 +8,23 @@ import { defaultCacheDir, defaultSupportDir } from './platform/app-dirs.js';
 import { watchConnectivity } from './platform/connectivity.js';
 import { startPortServer, uiFiles } from './platform/port-server.js';
 import { damagedStoreText, SecureStore } from './platform/secure-store.js';
-import { loadOrCreateUiToken } from './platform/ui-token.js';
+import { safeInterval } from './platform/safe-timer.js';
+import { SessionStore } from './platform/sessions.js';
+import { currentUiToken, loadOrCreateUiToken, replaceUiToken } from './platform/ui-token.js';
 import { SystemAlerts } from './platform/alerts.js';
 import { serviceCommand } from './platform/service-install.js';
 import { SystemStatusNotifier } from './platform/status-notifier.js';
 import { agentLog, errorText } from './service/agent-log.js';
-import { createAgentService, DEFAULT_SERVER_URL } from './service/bootstrap.js';
+import { createAgentService, DEFAULT_SERVER_URL, prepareAgentFolders } from './service/bootstrap.js';
 import { AgentTaskHandler, type Starter } from './service/task-handler.js';
 
 const USAGE = `Usage: tarnwell <command> [options]
 
 Commands:
   start     run the print agent
-  pair      print the link (and QR code) that pairs a browser or phone with this agent
+  pair      print the link (and QR code) that pairs a browser or phone with this agent; each
+            browser that opens it gets a session of its own (Settings lists them).
+            --revoke-all ends every session and replaces the link: every browser pairs again
   demo      the whole shop on this machine: the development shop server with a demo shop and its
             dashboard, a virtual printer (ippeveprinter), and the agent linked to both
             (data in ./.demo unless --data-dir is given; --open opens the interface;
@@ -28,7 +32,10 @@ Commands:
   service install | uninstall | status
             run the agent as a systemd service that starts at boot (--user or --system;
             --no-start installs without starting it now). The service runs "start" with the
-            options given here.
+            options given here. A system service runs as its own user, never as root:
+            --user-name NAME (default "tarnwell", made by the install when it runs as root),
+            with its data in /var/lib/tarnwell and its cache in /var/cache/tarnwell unless
+            --data-dir and --cache-dir say otherwise.
 
 Options (each also as an environment variable):
   --data-dir DIR        settings, shop link, queue and secrets  (TARNWELL_DATA_DIR, default ~/.local/share/tarnwell)
@@ -58,6 +65,10 @@ interface Options {
   discovery: boolean;
   scope: 'user' | 'system';
   noStart: boolean;
+  /** `pair --revoke-all`: end every browser's session and make a new pairing link. */
+  revokeAll: boolean;
+  /** The user a system service runs as (`service install --user-name`). */
+  userName: string | undefined;
   open: boolean;
   dataDirGiven: boolean;
   shopPort: number;
@@ -97,6 +108,8 @@ function parseOptions(argv: string[]): {
       user: { type: 'boolean' },
       system: { type: 'boolean' },
       'no-start': { type: 'boolean' },
+      'revoke-all': { type: 'boolean' },
+      'user-name': { type: 'string' },
       open: { type: 'boolean' },
       'shop-port': { type: 'string' },
       'dashboard-port': { type: 'string' },
@@ -149,6 +162,8 @@ function parseOptions(argv: string[]): {
       discovery: !(values['no-discovery'] ?? ['1', 'true', 'yes'].includes(env.TARNWELL_NO_DISCOVERY ?? '')),
       scope: values.system ? 'system' : values.user ? 'user' : process.getuid?.() === 0 ? 'system' : 'user',
       noStart: values['no-start'] ?? false,
+      revokeAll: values['revoke-all'] ?? false,
+      userName: values['user-name'],
       open: values.open ?? false,
       dataDirGiven: (values['data-dir'] ?? env.TARNWELL_DATA_DIR) !== undefined,
       shopPort: portOption(values['shop-port'], 4810),
@@ -188,14 +203,41 @@ function interfaceFiles(): ReturnType<typeof uiFiles> {
   return uiFiles(path.resolve(srcDir, builtFrom ? '../..' : '..', 'ui', 'dist'));
 }
 
+/** The paired browsers' sessions, with one clear log line if their file had to be set aside. */
+function sessionStore(dataDir: string): SessionStore {
+  return new SessionStore(dataDir, {
+    onDamaged: (keptAs, why) =>
+      agentLog(
+        'error',
+        `The paired devices file was damaged (${why}) and was kept as ${path.basename(keptAs)}: every browser must pair again`,
+      ),
+  });
+}
+
 /** The secure store, with one clear log line if it had to be set aside as damaged. */
 function secureStore(dataDir: string): SecureStore {
   return new SecureStore(dataDir, (keptAs, why) => agentLog('error', damagedStoreText(keptAs, why)));
 }
 
+/**
+ * Refuses, with one line and exit code 1, data or cache folders that are not the agent's alone;
+ * before anything in them is read or written.
+ */
+async function checkFolders(o: Options, withCache = true): Promise<void> {
+  try {
+    const notes = await prepareAgentFolders(o.dataDir, withCache ? o.cacheDir : null);
+    for (const note of notes) agentLog(note.level, note.text);
+  } catch (e) {
+    process.stderr.write(`tarnwell: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
+
 async function start(o: Options): Promise<void> {
+  await checkFolders(o);
   const secure = secureStore(o.dataDir);
   const token = loadOrCreateUiToken(secure);
+  const sessions = sessionStore(o.dataDir);
   let stopping = false;
   const handler = new AgentTaskHandler({
     createAgent: () =>
@@ -218,7 +260,8 @@ async function start(o: Options): Promise<void> {
   const port = await startPortServer({
     host: o.host,
     port: o.port,
-    token,
+    token: currentUiToken(secure),
+    sessions,
     handler,
     fallback: fallback ?? undefined,
     dialogFile: (reqId) => {
@@ -260,8 +303,7 @@ async function start(o: Options): Promise<void> {
   } catch (e) {
     agentLog('error', 'Agent could not start', errorText(e));
   }
-  const repeat = setInterval(() => handler.onRepeatEvent(), 300_000);
-  repeat.unref();
+  safeInterval('Wake-up timer', 300_000, () => handler.onRepeatEvent(), agentLog);
 }
 
 async function main(): Promise<void> {
@@ -282,6 +324,17 @@ async function main(): Promise<void> {
       await start(options);
       return;
     case 'pair': {
+      await checkFolders(options, false);
+      if (options.revokeAll) {
+        // A running agent sees both files change: it closes the sockets and refuses the old link.
+        const ended = sessionStore(options.dataDir).removeAllExcept(null).size;
+        const fresh = replaceUiToken(secureStore(options.dataDir));
+        process.stdout.write(
+          `Removed ${ended} paired device${ended === 1 ? '' : 's'}; earlier pairing links no longer work.\n`,
+        );
+        await printPairing(options.host, options.port, fresh);
+        return;
+      }
       const token = loadOrCreateUiToken(secureStore(options.dataDir));
       await printPairing(options.host, options.port, token);
       return;
@@ -307,6 +360,10 @@ async function main(): Promise<void> {
         process.stderr.write(`Usage: tarnwell service install | uninstall | status\n`);
         process.exit(2);
       }
+      if (options.userName !== undefined && options.scope !== 'system') {
+        process.stderr.write('--user-name is for a system service (--system)\n');
+        process.exit(2);
+      }
       const code = await serviceCommand({
         action: subcommand,
         scope: options.scope,
@@ -316,7 +373,7 @@ async function main(): Promise<void> {
           node: process.execPath,
           cli: fileURLToPath(import.meta.url),
           args: options.passOn,
-          user: os.userInfo().username,
+          user: options.scope === 'system' ? options.userName : undefined,
         },
         out: (line) => process.stdout.write(line + '\n'),
       });

@@ -7,14 +7,18 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   AgentApi,
+  AnswerTooLargeError,
   ApiError,
   BAD_ANSWER_TEXT,
   BadAnswerError,
+  FILE_TOO_SLOW_TEXT,
+  MAX_ANSWER_BYTES,
+  TOO_LARGE_ANSWER_TEXT,
   TOO_SLOW_TEXT,
   UNREACHABLE_TEXT,
 } from '../src/core/api.js';
 import { errorText } from '../src/core/errors.js';
-import { freePort, tempDir } from './helpers/agent-process.js';
+import { freePort, tempDir, waitFor } from './helpers/agent-process.js';
 
 interface Seen {
   method: string;
@@ -289,5 +293,110 @@ describe('AgentApi on a broken connection', () => {
     const url = await rawServer(serve);
     const err = await read(new AgentApi('1', url, 'FP', 300), url).catch((e: unknown) => e);
     expect(err).toMatchObject({ message: TOO_SLOW_TEXT, statusCode: 0, code: 'network' });
+  });
+});
+
+/** Streams `total` bytes of blanks after `head` (made up as they go), counting what left. */
+function streamed(
+  status: number,
+  total: number,
+  opts: { announce?: boolean; head?: string } = {},
+): { reply: Reply; sent: { bytes: number; closed: boolean } } {
+  const sent = { bytes: 0, closed: false };
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const reply: Reply = (_q, res) => {
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      ...(opts.announce ? { 'Content-Length': String(total) } : {}),
+    });
+    res.once('close', () => (sent.closed = true));
+    const head = Buffer.from(opts.head ?? '');
+    res.write(head);
+    sent.bytes = head.length;
+    const pump = () => {
+      while (!res.destroyed && sent.bytes < total) {
+        const n = Math.min(chunk.length, total - sent.bytes);
+        sent.bytes += n;
+        if (!res.write(chunk.subarray(0, n))) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  };
+  return { reply, sent };
+}
+
+/** Sends the headers, then one byte every `everyMs` until the client hangs up. */
+const trickling =
+  (everyMs: number, type = 'application/json'): Reply =>
+  (_q, res) => {
+    res.writeHead(200, { 'Content-Type': type });
+    res.write('{');
+    const t = setInterval(() => res.write(' '), everyMs);
+    res.once('close', () => clearInterval(t));
+  };
+
+describe('AgentApi against answers too long or too slow', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ['sent chunked', false],
+    ['announced in Content-Length', true],
+  ])('cuts off a JSON answer past the cap, %s, without reading the rest', async (_what, announce) => {
+    const { reply, sent } = streamed(200, 64 * MiB, { announce, head: '{"data":[' });
+    const r = await responder(reply);
+    const err = await new AgentApi('1', r.url, 'FP').pending().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnswerTooLargeError);
+    expect(errorText(err)).toBe(TOO_LARGE_ANSWER_TEXT);
+    await waitFor(() => sent.closed, 5_000, 'the client to hang up');
+    expect(sent.bytes).toBeLessThan(MAX_ANSWER_BYTES + 16 * MiB);
+  });
+
+  it('takes a report answered with an endless 200 body as delivered', async () => {
+    const { reply, sent } = streamed(200, 64 * MiB, { head: '{"message":"' });
+    const r = await responder(reply);
+    await new AgentApi('1', r.url, 'FP').status('j1', 'printed');
+    expect(r.seen.map((q) => q.url)).toEqual(['/api/v1/agent/jobs/j1/status']);
+    await waitFor(() => sent.closed, 5_000, 'the client to hang up');
+  });
+
+  it('reads an error answer past the cap as one without a body', async () => {
+    const { reply } = streamed(503, 64 * MiB, { head: '{"message":"' });
+    const r = await responder(reply);
+    const err = await new AgentApi('1', r.url, 'FP').pending().catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: 'HTTP 503', statusCode: 503, isRetryable: true });
+  });
+
+  it.each<[string, Reply, (api: AgentApi, url: string) => Promise<unknown>, string]>([
+    ['a JSON answer', trickling(50), (api) => api.pending(), TOO_SLOW_TEXT],
+    [
+      'a file to disk',
+      trickling(50, 'application/pdf'),
+      (api, url) => api.fetchFileTo(`${url}/f`, path.join(dir, 'slow.pdf'), undefined, { deadlineMs: 600 }),
+      FILE_TOO_SLOW_TEXT,
+    ],
+  ])('ends %s that trickles in by its overall deadline', async (_what, reply, read, text) => {
+    const r = await responder(reply);
+    // Silence is allowed 200 ms, and a byte comes every 50 ms: only the deadline can end it.
+    const err = await read(new AgentApi('1', r.url, 'FP', 200), r.url).catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: text, statusCode: 0, code: 'network' });
+  });
+
+  it('gives up a file download when its signal is aborted', async () => {
+    let closed = false;
+    // A megabyte, then silence well within the 20 s allowed: only the abort ends the download.
+    const r = await responder((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      res.write(Buffer.alloc(MiB, 0x25));
+      res.once('close', () => (closed = true));
+    });
+    const abort = new AbortController();
+    const file = path.join(dir, 'given-up.pdf');
+    const api = new AgentApi('1', r.url, 'FP');
+    const pending = api.fetchFileTo(`${r.url}/f`, file, undefined, { signal: abort.signal });
+    await waitFor(() => r.seen.length > 0, 5_000, 'the download to start');
+    abort.abort();
+    await expect(pending).rejects.toBeInstanceOf(ApiError);
+    await waitFor(() => closed, 5_000, 'the client to hang up');
   });
 });

@@ -36,6 +36,8 @@ const STATE_KEYS = [
   'appVersion',
   'lastError',
   'device',
+  'printerStatus',
+  'storageError',
 ];
 
 describe('agent process', () => {
@@ -78,6 +80,8 @@ describe('agent process', () => {
         selectedPrinter: null,
         printerPrefs: {},
         manualPrinters: [],
+        printerChosen: false,
+        autoSelected: false,
       },
       today: { jobs: 0, pages: 0, earnedPaise: 0 },
       lastError: null,
@@ -119,7 +123,9 @@ describe('agent process', () => {
       manualPrinters: [],
     };
     expect(await c.command('saveSettings', { settings })).toBeNull();
-    expect(JSON.parse(fs.readFileSync(path.join(a.dataDir, 'settings.json'), 'utf8'))).toEqual(settings);
+    // The agent keeps the selection marks itself: a printer selected by the shopkeeper.
+    const saved = { ...settings, printerChosen: true, autoSelected: false };
+    expect(JSON.parse(fs.readFileSync(path.join(a.dataDir, 'settings.json'), 'utf8'))).toEqual(saved);
     c.close();
     expect(await a.stop('SIGTERM')).toBe(0);
 
@@ -127,7 +133,7 @@ describe('agent process', () => {
     const d = await PortClient.open(b.port, b.token());
     d.send({ cmd: 'getState', id: 1 });
     const st = await d.waitFor((m) => m.type === 'state');
-    expect((st.state as { settings: unknown }).settings).toEqual(settings);
+    expect((st.state as { settings: unknown }).settings).toEqual(saved);
     d.close();
   });
 
@@ -155,7 +161,8 @@ describe('agent process', () => {
       [{ Cookie: 'tarnwell_ui=wrong' }, 401],
       [{ Authorization: `Bearer ${token}`, Origin: 'http://evil.example' }, 403],
       [{ Authorization: `Bearer ${token}`, Origin: `http://127.0.0.1:${a.port}` }, 101],
-      [{ Cookie: `other=1; tarnwell_ui=${token}` }, 101],
+      // The interface token is no cookie: a browser's cookie is a session of its own (security/port-sessions).
+      [{ Cookie: `other=1; tarnwell_ui=${token}` }, 401],
     ];
     for (const [headers, status] of cases) {
       expect([headers, await upgradeStatus(a.port, headers)]).toEqual([headers, status]);

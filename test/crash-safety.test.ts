@@ -279,6 +279,10 @@ describe('crash safety', () => {
     await waitFor(() => shop.control.heldRequests() === 1, 15_000, 'the printed report held');
     expect(rig.readFiles().queue.jobs.find((j) => j.id === job.id)?.state).toBe('printed');
     await rig.kill();
+    // The server notices the dead connection a moment after the process is gone; until then it
+    // would still carry out the held report once released, and the restarted agent would send it
+    // a second time.
+    await waitFor(() => shop.control.heldRequests() === 0, 5_000, 'the held report given up');
     shop.control.clearFault('status');
 
     await rig.start();

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { UNREACHABLE_TEXT } from '../src/core/api.js';
 import { PrinterInfo } from '../src/core/models.js';
+import { OFFLINE_RETRY_MS } from '../src/core/queue.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/service/dialog-bridge.js';
 import { tempDir, waitFor } from './helpers/agent-process.js';
@@ -101,7 +102,7 @@ describe('outages', () => {
     expect(b.service.lastError).toBeNull();
   }, 60_000);
 
-  it('tries a printer gone mid-job three times, 2 s and 8 s apart, and searches again at most once a minute', async () => {
+  it('tries a printer gone mid-job three times, 2 s and 8 s apart, then waits for it, searching again at most once a minute', async () => {
     const s = await shop();
     const p = await printer();
     const info = new PrinterInfo({ name: 'Counter', uri: `ipp://127.0.0.1:${p.port}/ipp/print` });
@@ -131,9 +132,10 @@ describe('outages', () => {
       backend: real,
       clock: {
         now: () => new Date(now),
+        // The wait for the printer to come back ends only when the test wakes it.
         delay: (ms) => {
           waits.push(ms);
-          return Promise.resolve();
+          return ms >= OFFLINE_RETRY_MS ? new Promise<void>(() => {}) : Promise.resolve();
         },
       },
     });
@@ -145,33 +147,36 @@ describe('outages', () => {
       files: [{ sample: 'one-page' }, { sample: 'three-page' }],
     });
     await a.service.wake();
-    await waitFor(() => a.service.queue.get(job.id)?.state === 'failed', 20_000, 'the job failed');
+    // The second file never reached the printer: after its three tries the job waits for it.
+    await waitFor(() => a.service.queue.get(job.id)?.printerWait === 'offline', 20_000, 'the job waiting');
     expect(firstFile).toEqual([`QR #${job.jobNumber}`]);
-    const failed = a.service.queue.get(job.id)!;
-    expect([failed.error, failed.attempts]).toEqual(['Printer not reachable (Connection refused)', 3]);
-    expect(waits).toEqual([2_000, 8_000]);
+    expect(a.service.queue.get(job.id)).toMatchObject({ state: 'printing', attempts: 3, error: null });
+    expect(waits).toEqual([2_000, 8_000, OFFLINE_RETRY_MS]);
     expect(a.logs.filter((l) => l.startsWith('[warn] Print attempt failed, retrying'))).toHaveLength(2);
     expect(searches - before).toBe(1);
-    await waitFor(() => s.control.reports(job.id).length === 2);
-    expect(s.control.reports(job.id).map((r) => [r.status, r.error])).toEqual([
-      ['printing', null],
-      ['failed', 'Printer not reachable (Connection refused)'],
-    ]);
-    expect(fs.readdirSync(path.join(dir, 'cache', 'spool'))).toEqual([]);
+    expect(s.control.reports(job.id).map((r) => [r.status, r.error])).toEqual([['printing', null]]);
 
-    // Another job within the minute: three more attempts, no search; a minute later, one search.
+    // Woken again (a status read saw the printer change) within the minute: one more try, no search;
+    // a minute later, one search.
     for (const [step, searched] of [
       [30_000, 0],
       [31_000, 1],
     ] as const) {
       now += step;
       const from = searches;
-      const next = s.control.createJob({ approved: true, files: [{ sample: 'one-page' }] });
-      await a.service.wake();
-      await waitFor(() => a.service.queue.get(next.id)?.state === 'failed', 20_000);
-      expect(a.service.queue.get(next.id)!.attempts).toBe(3);
+      const tried = calls;
+      const waited = waits.filter((w) => w === OFFLINE_RETRY_MS).length;
+      a.service.queue.printerChanged();
+      await waitFor(() => calls > tried, 20_000, 'another try');
+      await waitFor(
+        () => waits.filter((w) => w === OFFLINE_RETRY_MS).length > waited,
+        20_000,
+        'waiting again',
+      );
+      expect(a.service.queue.get(job.id)).toMatchObject({ state: 'printing', printerWait: 'offline' });
       expect(searches - from).toBe(searched);
     }
+    expect(s.control.reports(job.id).map((r) => r.status)).toEqual(['printing']);
   }, 60_000);
 
   it('takes jobs by polling while the push service is down and by push again once it is back', async () => {

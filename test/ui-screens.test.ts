@@ -381,7 +381,7 @@ describe('cash dialog and Jobs screen', () => {
     expect(await c.getByTestId('job-reprint').count()).toBe(1);
     await c.getByTestId('job-reprint').click();
     await expect.poll(async () => (await jobState(job.id))?.state, { timeout: 30_000 }).toBe('printed');
-    expect(devStatuses(job.id).at(-1)).toBe('printed');
+    await expect.poll(() => devStatuses(job.id).at(-1)).toBe('printed');
 
     // Reprint sent for a job that is no longer failed: the agent's text as a snackbar message.
     const broken = dev.control.createJob({
@@ -553,6 +553,8 @@ describe('Settings screen', () => {
           'manualPrinters',
           'paused',
           'printerPrefs',
+          'printerChosen',
+          'autoSelected',
           'selectedPrinter',
           'sound',
         ].sort(),

@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { storageErrorCode } from './storage.js';
 import {
   BroadcastingConfig,
   RemoteFile,
@@ -15,13 +16,42 @@ import {
   listOrNull,
   objectOf,
   type JsonObject,
+  type PrinterMarkerJson,
+  type PrinterRunState,
+  type PrinterStatus,
 } from './models.js';
 
 export const TIMEOUT_MS = 20_000;
+/** The longest one JSON call may take in all, however steadily its answer trickles in. */
+export const DEADLINE_MS = 60_000;
+/**
+ * Most bytes a JSON answer may have (a pending list of 300 jobs is well under half a megabyte): a
+ * longer one is cut off where it passes the cap, and one that announces more is not read at all.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+/**
+ * A file download's overall deadline: this floor, plus the file's announced size at
+ * FILE_DEADLINE_BYTES_PER_S (a slow mobile line), whatever the pace of its chunks.
+ */
+export const FILE_DEADLINE_FLOOR_MS = 120_000;
+export const FILE_DEADLINE_BYTES_PER_S = 20 * 1024;
 export const TOO_SLOW_TEXT = 'The server took too long to answer — check the internet and try again';
 export const UNREACHABLE_TEXT = 'Cannot reach the server — check the internet and try again';
 export const TOO_LARGE_TEXT = 'Downloaded file is too large';
 export const BAD_ANSWER_TEXT = 'The server sent an answer the agent cannot read';
+export const TOO_LARGE_ANSWER_TEXT = 'The server sent an answer too large to read';
+export const FILE_TOO_SLOW_TEXT = 'The file took too long to download — check the internet and try again';
+
+/** The text of a refused TLS certificate; `detail` is what the check said ("self-signed certificate"). */
+export function certificateText(detail: string): string {
+  return `The server's certificate is not trusted (${detail})`;
+}
+
+/** How long a file of `size` announced bytes may take to download in all. */
+export function fileDeadlineMs(size: number | null, maxBytes = Number.POSITIVE_INFINITY): number {
+  const bytes = size !== null && Number.isFinite(size) && size > 0 ? Math.min(size, maxBytes) : 0;
+  return FILE_DEADLINE_FLOOR_MS + Math.ceil((bytes / FILE_DEADLINE_BYTES_PER_S) * 1000);
+}
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -56,6 +86,19 @@ export class BadAnswerError extends TypeError {
 
   override toString(): string {
     return BAD_ANSWER_TEXT;
+  }
+}
+
+/** An answer longer than MAX_ANSWER_BYTES, cut off unread; a bad answer with its own text. */
+export class AnswerTooLargeError extends BadAnswerError {
+  override name = 'AnswerTooLargeError';
+  constructor(maxBytes: number) {
+    super(`more than ${maxBytes} bytes`);
+    this.message = TOO_LARGE_ANSWER_TEXT;
+  }
+
+  override toString(): string {
+    return TOO_LARGE_ANSWER_TEXT;
   }
 }
 
@@ -94,6 +137,32 @@ export interface HeartbeatPrinter {
   color: boolean;
   duplex: boolean;
   paper_size: string;
+  // The selected printer's entry also says how the printer is (the others leave these out).
+  reachable?: boolean;
+  state?: PrinterRunState;
+  problems?: string[];
+  warnings?: string[];
+  markers?: PrinterMarkerJson[];
+  media_ready?: string[];
+  state_message?: string | null;
+  checked_at?: string | null;
+  waiting_since?: string | null;
+}
+
+/** A printer's heartbeat entry with its status fields after the others. */
+export function heartbeatPrinterWithStatus(entry: HeartbeatPrinter, status: PrinterStatus): HeartbeatPrinter {
+  return {
+    ...entry,
+    reachable: status.reachable,
+    state: status.state,
+    problems: [...status.problems],
+    warnings: [...status.warnings],
+    markers: status.markers.map((m) => m.toJson()),
+    media_ready: [...status.media],
+    state_message: status.message,
+    checked_at: status.checkedAt,
+    waiting_since: status.waitingSince,
+  };
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -115,11 +184,61 @@ class SilentServer extends Error {
   override name = 'SilentServer';
 }
 
+/** A request still under way at its overall deadline; `text` is the shopkeeper's text for it. */
+class DeadlinePassed extends Error {
+  override name = 'DeadlinePassed';
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** A request given up by its caller (a job marked failed while its file downloads). */
+class RequestAborted extends Error {
+  override name = 'AbortError';
+}
+
+/** A request's overall deadline (and the text when it passes), and a way for its caller to give it up. */
+export interface RequestLimits {
+  deadlineMs?: number;
+  deadlineText?: string;
+  signal?: AbortSignal;
+}
+
+// OpenSSL's verification failures, as Node names them in an error's "code".
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+]);
+
 function transportError(e: unknown): ApiError | null {
   if (e instanceof ApiError) return e;
   if (!(e instanceof Error)) return null;
   if (e instanceof SilentServer) return new ApiError(TOO_SLOW_TEXT, 0, 'network');
+  if (e instanceof DeadlinePassed) return new ApiError(e.text, 0, 'network');
   const code = (e as { code?: unknown }).code;
+  // A certificate that fails the check is no network fault: the server (or whatever answers in its
+  // place) is reachable but not trusted, and "check the internet" would send the shopkeeper astray.
+  if (typeof code === 'string' && (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_CERT'))) {
+    return new ApiError(certificateText(e.message), 0, 'certificate');
+  }
   if (typeof (e as NodeJS.ErrnoException).syscall === 'string') {
     return new ApiError(UNREACHABLE_TEXT, 0, 'network');
   }
@@ -136,9 +255,24 @@ function requireComplete(res: http.IncomingMessage): void {
   if (!res.complete) throw new ApiError(UNREACHABLE_TEXT, 0, 'network');
 }
 
-async function readAll(res: http.IncomingMessage): Promise<Buffer> {
+/**
+ * The whole body, at most `maxBytes` of it: a body announced or found longer fails with
+ * AnswerTooLargeError, its connection cut where it passed the cap (nothing more of it is read).
+ */
+async function readAll(res: http.IncomingMessage, maxBytes = Number.POSITIVE_INFINITY): Promise<Buffer> {
+  const announced = Number(res.headers['content-length']);
+  if (announced > maxBytes) {
+    res.destroy();
+    throw new AnswerTooLargeError(maxBytes);
+  }
   const chunks: Buffer[] = [];
-  for await (const chunk of res) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    // Leaving the loop destroys the response, and its connection with it.
+    if (size > maxBytes) throw new AnswerTooLargeError(maxBytes);
+    chunks.push(chunk as Buffer);
+  }
   requireComplete(res);
   return Buffer.concat(chunks);
 }
@@ -180,6 +314,7 @@ export class AgentApi {
   private _drained: (() => void) | null = null;
   private _closed: Promise<void> | null = null;
   private readonly _timeoutMs: number;
+  private readonly _deadlineMs: number;
 
   constructor(
     readonly appVersion: string,
@@ -188,6 +323,8 @@ export class AgentApi {
     timeoutMs = TIMEOUT_MS,
   ) {
     this._timeoutMs = timeoutMs;
+    // Three silent spells' worth: a call that answers at all answers well within it.
+    this._deadlineMs = timeoutMs * (DEADLINE_MS / TIMEOUT_MS);
   }
 
   headers(): Record<string, string> {
@@ -214,13 +351,15 @@ export class AgentApi {
   /**
    * Sends a request and settles with the answer once its headers are in; the body is left to the
    * caller to read. Each wait on the server (connecting, the headers, every body chunk) has its
-   * own time-out; a connection cut before the announced body is all in fails the read.
+   * own time-out, and the whole request (its body read too) an overall deadline; a connection cut
+   * before the announced body is all in fails the read.
    */
   private _open(
     method: HttpMethod,
     url: string,
     body: JsonObject | null,
     form: boolean,
+    limits: RequestLimits = {},
   ): Promise<http.IncomingMessage> {
     const headers: http.OutgoingHttpHeaders = { ...this.headers(), 'Accept-Encoding': 'identity' };
     let payload: Buffer | undefined;
@@ -243,6 +382,11 @@ export class AgentApi {
         reject(new ApiError(UNREACHABLE_TEXT, 0, 'network'));
         return;
       }
+      const signal = limits.signal;
+      if (signal?.aborted) {
+        reject(transportError(new RequestAborted('Request given up')));
+        return;
+      }
       let req: http.ClientRequest;
       let secure: boolean;
       try {
@@ -260,16 +404,27 @@ export class AgentApi {
       }
       this._busy++;
       let res: http.IncomingMessage | null = null;
-      // Armed once a connection is assigned, so a request waiting for a free one is not timed.
+      // Both armed once a connection is assigned, so a request waiting for a free one is not timed.
       let timer: NodeJS.Timeout | undefined;
+      let deadline: NodeJS.Timeout | undefined;
       const expire = () => {
         // A body waiting on us (the disk slower than the line) is not the server's delay.
         if (res !== null && (req.socket?.isPaused() || res.readableLength > 0)) timer!.refresh();
         else (res ?? req).destroy(new SilentServer(`No answer within ${this._timeoutMs} ms`));
       };
       const alive = () => void timer?.refresh();
+      const deadlineMs = limits.deadlineMs ?? this._deadlineMs;
+      const deadlineText = limits.deadlineText ?? TOO_SLOW_TEXT;
+      const giveUp = () => (res ?? req).destroy(new RequestAborted('Request given up'));
+      signal?.addEventListener('abort', giveUp, { once: true });
+      const settle = () => {
+        clearTimeout(timer);
+        clearTimeout(deadline);
+        signal?.removeEventListener('abort', giveUp);
+      };
       req.once('socket', (socket) => {
         timer = setTimeout(expire, this._timeoutMs);
+        deadline = setTimeout(() => (res ?? req).destroy(new DeadlinePassed(deadlineText)), deadlineMs);
         if (!req.reusedSocket) socket.once(secure ? 'secureConnect' : 'connect', alive);
       });
       req.once('response', (r) => {
@@ -278,7 +433,7 @@ export class AgentApi {
         const socket = req.socket!;
         socket.on('data', alive);
         const done = () => {
-          clearTimeout(timer);
+          settle();
           socket.off('data', alive);
         };
         r.once('end', done);
@@ -289,12 +444,12 @@ export class AgentApi {
         resolve(r);
       });
       req.on('error', (e) => {
-        clearTimeout(timer);
+        settle();
         if (res === null) reject(transportError(e) ?? e);
         else if (!res.complete) res.destroy(e);
       });
       req.once('close', () => {
-        clearTimeout(timer);
+        settle();
         if (--this._busy === 0) this._drained?.();
       });
       req.end(payload);
@@ -305,7 +460,8 @@ export class AgentApi {
     const status = res.statusCode || 0;
     let parsed: unknown = null;
     try {
-      const text = textOf(await readAll(res));
+      // An error answer too long to read is taken as one without a body.
+      const text = textOf(await readAll(res, MAX_ANSWER_BYTES));
       if (isJsonLabelled(res.headers)) parsed = JSON.parse(text) as unknown;
     } catch (e) {
       if (transportError(e)) throw transportError(e)!;
@@ -331,12 +487,22 @@ export class AgentApi {
     body: JsonObject | null,
     responseType: ResponseType,
     form = false,
+    limits: RequestLimits = {},
   ): Promise<Answer> {
-    const res = await this._open(method, url, body, form);
+    const res = await this._open(method, url, body, form, limits);
     const status = res.statusCode || 0;
     if (status < 200 || status > 299) throw await this._failure(res);
     try {
-      const bytes = await readAll(res);
+      let bytes: Buffer;
+      try {
+        bytes = await readAll(res, responseType === 'bytes' ? Number.POSITIVE_INFINITY : MAX_ANSWER_BYTES);
+      } catch (e) {
+        // A call whose answer says nothing succeeded with its 2xx, however long the body.
+        if (e instanceof AnswerTooLargeError && responseType === 'json-ignored') {
+          return { status, json: null, bytes: null };
+        }
+        throw e;
+      }
       if (responseType === 'bytes') return { status, json: null, bytes };
       const text = textOf(bytes);
       if (!isJsonLabelled(res.headers)) return { status, json: text, bytes: null };
@@ -361,8 +527,13 @@ export class AgentApi {
   }
 
   /** An endpoint whose answer is the point: anything but a JSON object is a bad answer. */
-  async _object(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
-    const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json');
+  async _object(
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | null = null,
+    limits: RequestLimits = {},
+  ): Promise<JsonObject> {
+    const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json', false, limits);
     if (!isJsonObject(answer.json)) {
       throw new BadAnswerError(
         typeof answer.json === 'string' ? 'the answer is not JSON' : 'the answer is not a JSON object',
@@ -408,8 +579,8 @@ export class AgentApi {
     });
   }
 
-  async download(jobId: string): Promise<DownloadResponse> {
-    const a = await this._object('GET', `/agent/jobs/${AgentApi._job(jobId)}/download`);
+  async download(jobId: string, signal?: AbortSignal): Promise<DownloadResponse> {
+    const a = await this._object('GET', `/agent/jobs/${AgentApi._job(jobId)}/download`, null, { signal });
     return readAnswer(() => ({
       job: ServerJob.fromJson(objectOf(a.job, 'job')),
       files: (listOrNull(a.files, 'files') ?? []).map((e) => RemoteFile.fromJson(objectOf(e, 'file'))),
@@ -424,10 +595,20 @@ export class AgentApi {
   /**
    * Streams a file URL into `dest` (replacing it) while hashing it, flushes it to disk, and
    * returns the SHA-256 of the bytes as 64 lower-case hex digits. Nothing is held in memory whole.
-   * A body longer than `maxBytes` is cut off and fails with TOO_LARGE_TEXT.
+   * A body longer than `maxBytes` is cut off and fails with TOO_LARGE_TEXT; a download still under
+   * way at `limits.deadlineMs` (see fileDeadlineMs) fails with FILE_TOO_SLOW_TEXT.
    */
-  async fetchFileTo(url: string, dest: string, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
-    const res = await this._open('GET', url, null, false);
+  async fetchFileTo(
+    url: string,
+    dest: string,
+    maxBytes = Number.POSITIVE_INFINITY,
+    limits: RequestLimits = {},
+  ): Promise<string> {
+    const res = await this._open('GET', url, null, false, {
+      deadlineMs: limits.deadlineMs ?? fileDeadlineMs(null),
+      deadlineText: FILE_TOO_SLOW_TEXT,
+      signal: limits.signal,
+    });
     const status = res.statusCode || 0;
     if (status < 200 || status > 299) throw await this._failure(res);
     const hash = createHash('sha256');
@@ -451,6 +632,8 @@ export class AgentApi {
       await pipeline(res, tap, out);
       requireComplete(res);
     } catch (e) {
+      // A failure of the spool's file (a full disk) is not one of the network.
+      if (storageErrorCode(e) !== null) throw e;
       throw transportError(e) ?? e;
     } finally {
       await closed;

@@ -333,13 +333,13 @@ describe('the history in the job record', () => {
     finishedAt: '2025-03-07T09:42:00.000Z',
   };
 
-  it('reads a record written before the history with an empty one, and writes it last', () => {
+  it('reads a record written before the history with an empty one, and writes it after the older keys', () => {
     const job = JobView.fromJson(old);
     expect(job.history).toEqual([]);
     const keys = Object.keys(job.toJson());
-    expect(keys.at(-1)).toBe('history');
-    expect(keys.slice(0, -1)).toEqual(Object.keys(JobView.fromJson(old).toJson()).slice(0, -1));
-    expect(keys.indexOf('finishedAt')).toBe(keys.length - 2);
+    // Only the printer wait (a later key still) follows it.
+    expect(keys.slice(-2)).toEqual(['history', 'printerWait']);
+    expect(keys.indexOf('finishedAt')).toBe(keys.length - 3);
   });
 
   it('writes each move with an error only when it has one, and reads it back equal', () => {
@@ -356,7 +356,7 @@ describe('the history in the job record', () => {
       text.endsWith(
         '"history":[{"state":"queued","at":"2025-03-07T09:41:05.123Z"},' +
           '{"state":"failed","at":"2025-03-07T09:41:30.000Z","error":"Paper jam"},' +
-          '{"state":"printed","at":"2025-03-07T09:42:00.000Z"}]}',
+          '{"state":"printed","at":"2025-03-07T09:42:00.000Z"}],"printerWait":null}',
       ),
     ).toBe(true);
     const back = JobView.fromJson(JSON.parse(text) as JsonObject);

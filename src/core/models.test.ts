@@ -12,7 +12,9 @@ import {
   PRINT_DIALOG_PRINTER,
   PrinterInfo,
   PrinterKind,
+  PrinterMarker,
   PrinterPrefs,
+  PrinterStatus,
   RemoteFile,
   ReportStatus,
   ServerJob,
@@ -89,6 +91,18 @@ describe('tolerant reading', () => {
     ['empty settings: selectedPrinter', () => Settings.fromJson({}).selectedPrinter, null],
     ['empty settings: no prefs', () => Settings.fromJson({}).printerPrefs.size, 0],
     ['empty settings: no manual printers', () => Settings.fromJson({}).manualPrinters, []],
+    ['empty settings: no printer chosen yet', () => Settings.fromJson({}).printerChosen, false],
+    [
+      'settings from before the mark, with a printer selected: chosen',
+      () => Settings.fromJson({ selectedPrinter: 'P' }).printerChosen,
+      true,
+    ],
+    [
+      'settings with the mark and no printer (the chosen one removed): still chosen',
+      () => Settings.fromJson({ printerChosen: true }).printerChosen,
+      true,
+    ],
+    ['empty settings: not auto-selected', () => Settings.fromJson({}).autoSelected, false],
     ['language "en"', () => Settings.fromJson({ language: 'en' }).language, 'en'],
     ['language "EN"', () => Settings.fromJson({ language: 'EN' }).language, 'hi'],
     ['language "english"', () => Settings.fromJson({ language: 'english' }).language, 'hi'],
@@ -349,6 +363,26 @@ const job = new JobView({
 });
 const link = new Link({ shopCode: 'SHOP_AB12CD', agentId: 5, broadcasting: config, shop });
 const today = new TodayStats({ jobs: 4, pages: 31, earnedPaise: 12000 });
+const marker = new PrinterMarker({
+  name: 'Black toner',
+  color: '#000000',
+  type: 'toner',
+  level: 12,
+  low: 15,
+});
+const printerStatus = new PrinterStatus({
+  printer: 'Office Laser',
+  reachable: true,
+  state: 'stopped',
+  problems: ['media-empty'],
+  warnings: ['toner-low'],
+  markers: [marker, new PrinterMarker({ name: 'Cyan' })],
+  media: ['iso_a4_210x297mm'],
+  message: 'Load paper in tray 1',
+  checkedAt: '2025-03-07T09:46:00.000Z',
+  waitingSince: '2025-03-07T09:45:30.000Z',
+  autoSelected: true,
+});
 const state = new AppState({
   connection: 'online',
   realtime: true,
@@ -359,6 +393,8 @@ const state = new AppState({
   today,
   appVersion: '0.1.0',
   lastError: 'Server unreachable',
+  printerStatus,
+  storageError: "The phone's storage is full",
 });
 
 type Writable = { toJson(): object };
@@ -378,14 +414,45 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
       'appVersion',
       'lastError',
       'device',
+      'printerStatus',
+      'storageError',
     ],
   ],
+  [
+    'PrinterStatus',
+    printerStatus,
+    PrinterStatus.fromJson,
+    [
+      'printer',
+      'reachable',
+      'state',
+      'problems',
+      'warnings',
+      'markers',
+      'media',
+      'message',
+      'checkedAt',
+      'waitingSince',
+      'autoSelected',
+    ],
+  ],
+  ['PrinterMarker', marker, PrinterMarker.fromJson, ['name', 'color', 'type', 'level', 'low']],
   ['TodayStats', today, TodayStats.fromJson, ['jobs', 'pages', 'earnedPaise']],
   [
     'Settings',
     settings,
     Settings.fromJson,
-    ['autoStart', 'language', 'sound', 'paused', 'selectedPrinter', 'printerPrefs', 'manualPrinters'],
+    [
+      'autoStart',
+      'language',
+      'sound',
+      'paused',
+      'selectedPrinter',
+      'printerPrefs',
+      'manualPrinters',
+      'printerChosen',
+      'autoSelected',
+    ],
   ],
   [
     'PrinterInfo',
@@ -433,6 +500,7 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
       'receivedAt',
       'finishedAt',
       'history',
+      'printerWait',
     ],
   ],
   ['Link', link, Link.fromJson, ['shopCode', 'agentId', 'broadcasting', 'shop']],
@@ -479,6 +547,7 @@ describe('writers', () => {
         receivedAt: '2025-03-07T09:41:05.123Z',
         finishedAt: null,
         history: [],
+        printerWait: null,
       },
     ],
     [
@@ -520,11 +589,15 @@ describe('writers', () => {
         selectedPrinter: null,
         printerPrefs: {},
         manualPrinters: [],
+        printerChosen: false,
+        autoSelected: false,
       },
       today: { jobs: 0, pages: 0, earnedPaise: 0 },
       appVersion: '',
       lastError: null,
       device: 'computer',
+      printerStatus: null,
+      storageError: null,
     });
   });
 });

@@ -361,6 +361,8 @@ export type SettingsJson = {
   selectedPrinter: string | null;
   printerPrefs: Record<string, PrinterPrefsJson>;
   manualPrinters: PrinterInfoJson[];
+  printerChosen: boolean;
+  autoSelected: boolean;
 };
 
 export interface SettingsInit {
@@ -371,6 +373,8 @@ export interface SettingsInit {
   selectedPrinter?: string | null;
   printerPrefs?: ReadonlyMap<string, PrinterPrefs>;
   manualPrinters?: readonly PrinterInfo[];
+  printerChosen?: boolean;
+  autoSelected?: boolean;
 }
 
 export interface SettingsChanges {
@@ -382,6 +386,8 @@ export interface SettingsChanges {
   selectedPrinter?: () => string | null;
   printerPrefs?: ReadonlyMap<string, PrinterPrefs>;
   manualPrinters?: readonly PrinterInfo[];
+  printerChosen?: boolean;
+  autoSelected?: boolean;
 }
 
 /** The local settings ("settings.json", the "saveSettings" command). */
@@ -393,6 +399,14 @@ export class Settings {
   readonly selectedPrinter: string | null;
   readonly printerPrefs: ReadonlyMap<string, PrinterPrefs>;
   readonly manualPrinters: readonly PrinterInfo[];
+  /**
+   * A printer has been selected on this agent (by the shopkeeper, or the agent's own first choice):
+   * from then on the agent never selects one by itself. Always true while a printer is selected
+   * (so files written before it was kept read it so).
+   */
+  readonly printerChosen: boolean;
+  /** The selected printer was the agent's own first choice, and the shopkeeper has not chosen since. */
+  readonly autoSelected: boolean;
 
   constructor(init: SettingsInit = {}) {
     this.autoStart = init.autoStart ?? true;
@@ -402,6 +416,9 @@ export class Settings {
     this.selectedPrinter = init.selectedPrinter ?? null;
     this.printerPrefs = new Map(init.printerPrefs ?? []);
     this.manualPrinters = Object.freeze([...(init.manualPrinters ?? [])]);
+    // A selected printer has been chosen, whatever the record says.
+    this.printerChosen = init.printerChosen === true || this.selectedPrinter !== null;
+    this.autoSelected = init.autoSelected ?? false;
     Object.freeze(this);
   }
 
@@ -421,6 +438,8 @@ export class Settings {
       selectedPrinter: optText(get(j, 'selectedPrinter'), 'selectedPrinter'),
       printerPrefs: prefs,
       manualPrinters: listOf(get(j, 'manualPrinters'), 'manualPrinters', PrinterInfo.fromJson),
+      printerChosen: exactlyTrue(get(j, 'printerChosen')),
+      autoSelected: exactlyTrue(get(j, 'autoSelected')),
     });
   }
 
@@ -433,6 +452,8 @@ export class Settings {
       selectedPrinter: changes.selectedPrinter ? changes.selectedPrinter() : this.selectedPrinter,
       printerPrefs: changes.printerPrefs ?? this.printerPrefs,
       manualPrinters: changes.manualPrinters ?? this.manualPrinters,
+      printerChosen: changes.printerChosen ?? this.printerChosen,
+      autoSelected: changes.autoSelected ?? this.autoSelected,
     });
   }
 
@@ -446,6 +467,8 @@ export class Settings {
       // fromEntries defines own keys, so a printer named "__proto__" stays an ordinary key.
       printerPrefs: Object.fromEntries([...this.printerPrefs].map(([name, p]) => [name, p.toJson()])),
       manualPrinters: this.manualPrinters.map((p) => p.toJson()),
+      printerChosen: this.printerChosen,
+      autoSelected: this.autoSelected,
     };
   }
 }
@@ -548,6 +571,7 @@ export type JobViewJson = {
   receivedAt: string;
   finishedAt: string | null;
   history: JobMoveJson[];
+  printerWait: string | null;
 };
 
 export type JobMoveJson = {
@@ -604,6 +628,7 @@ export interface JobViewInit {
   receivedAt: string;
   finishedAt?: string | null;
   history?: readonly JobMove[];
+  printerWait?: string | null;
 }
 
 /**
@@ -631,6 +656,11 @@ export class JobView {
   finishedAt: string | null;
   /** The latest moves, oldest first, at most JOB_HISTORY_LIMIT. */
   history: readonly JobMove[];
+  /**
+   * The condition at the printer this job is waiting on while it is printing ("media-empty",
+   * "offline", ...; see FIXABLE_CONDITIONS), null when it is not waiting. Not a move of its own.
+   */
+  printerWait: string | null;
 
   constructor(init: JobViewInit) {
     this.id = init.id;
@@ -651,6 +681,7 @@ export class JobView {
     this.receivedAt = init.receivedAt;
     this.finishedAt = init.finishedAt ?? null;
     this.history = Object.freeze([...(init.history ?? [])]);
+    this.printerWait = init.printerWait ?? null;
   }
 
   /** Notes the job's present state and error as a move made at `at`, dropping the oldest past the limit. */
@@ -682,6 +713,7 @@ export class JobView {
       receivedAt,
       finishedAt: optText(get(j, 'finishedAt'), 'finishedAt'),
       history: listOf(get(j, 'history'), 'history', JobMove.fromJson),
+      printerWait: optText(get(j, 'printerWait'), 'printerWait'),
     });
   }
 
@@ -710,6 +742,7 @@ export class JobView {
       receivedAt: this.receivedAt,
       finishedAt: this.finishedAt,
       history: this.history.map((m) => m.toJson()),
+      printerWait: this.printerWait,
     };
   }
 }
@@ -876,6 +909,187 @@ export class Link {
   }
 }
 
+/**
+ * The printer conditions the shopkeeper can fix at the printer: while one lasts, jobs wait instead
+ * of failing. "offline" also stands for a printer that does not answer at all. In this order the
+ * first one present is the one reported.
+ */
+export const FIXABLE_CONDITIONS = [
+  'media-empty',
+  'media-needed',
+  'media-jam',
+  'door-open',
+  'cover-open',
+  'input-tray-missing',
+  'toner-empty',
+  'marker-supply-empty',
+  'offline',
+] as const;
+export type FixableCondition = (typeof FIXABLE_CONDITIONS)[number];
+
+/** What a printer says it is doing: IPP printer-state 3, 4, 5, or nothing readable. */
+export type PrinterRunState = 'idle' | 'processing' | 'stopped' | 'unknown';
+export const PrinterRunState = enumeration<PrinterRunState>(
+  ['idle', 'processing', 'stopped', 'unknown'],
+  'unknown',
+);
+
+export type PrinterMarkerJson = {
+  name: string;
+  color: string | null;
+  type: string | null;
+  level: number | null;
+  low: number | null;
+};
+
+/** A percentage 0..100, or null for anything else (the printer's "unknown" values included). */
+function percentOrNull(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100) return null;
+  return value === 0 ? 0 : value;
+}
+
+/** One ink or toner supply: level and low mark in percent, null where the printer gave nothing usable. */
+export class PrinterMarker {
+  readonly name: string;
+  readonly color: string | null;
+  readonly type: string | null;
+  readonly level: number | null;
+  readonly low: number | null;
+
+  constructor(init: { name: string } & Partial<PrinterMarkerJson>) {
+    this.name = init.name;
+    this.color = init.color ?? null;
+    this.type = init.type ?? null;
+    this.level = percentOrNull(init.level);
+    this.low = percentOrNull(init.low);
+    Object.freeze(this);
+  }
+
+  static fromJson(j: JsonObject): PrinterMarker {
+    return new PrinterMarker({
+      name: textForm(get(j, 'name'), 'name'),
+      color: optText(get(j, 'color'), 'color'),
+      type: optText(get(j, 'type'), 'type'),
+      level: numberOrNull(get(j, 'level'), 'level'),
+      low: numberOrNull(get(j, 'low'), 'low'),
+    });
+  }
+
+  toJson(): PrinterMarkerJson {
+    return { name: this.name, color: this.color, type: this.type, level: this.level, low: this.low };
+  }
+}
+
+export type PrinterStatusJson = {
+  printer: string;
+  reachable: boolean;
+  state: PrinterRunState;
+  problems: string[];
+  warnings: string[];
+  markers: PrinterMarkerJson[];
+  media: string[];
+  message: string | null;
+  checkedAt: string | null;
+  waitingSince: string | null;
+  autoSelected: boolean;
+};
+
+export interface PrinterStatusInit {
+  printer: string;
+  reachable?: boolean;
+  state?: PrinterRunState;
+  problems?: readonly string[];
+  warnings?: readonly string[];
+  markers?: readonly PrinterMarker[];
+  media?: readonly string[];
+  message?: string | null;
+  checkedAt?: string | null;
+  waitingSince?: string | null;
+  autoSelected?: boolean;
+}
+
+function textList(value: unknown, what: string): string[] {
+  const list = listOrNull(value, what) ?? [];
+  return list.map((item, i) => textForm(item, `${what}[${i}]`));
+}
+
+/**
+ * The selected printer as last read ("printerStatus" of the state snapshot). `problems` are the
+ * state reasons that need the shopkeeper ("-error" stripped), `warnings` the "-warning" ones
+ * (suffix stripped); `reachable` is false once the printer has failed to answer the way a print
+ * would fail. `waitingSince` is set while a job is held back by a fixable condition.
+ */
+export class PrinterStatus {
+  readonly printer: string;
+  readonly reachable: boolean;
+  readonly state: PrinterRunState;
+  readonly problems: readonly string[];
+  readonly warnings: readonly string[];
+  readonly markers: readonly PrinterMarker[];
+  readonly media: readonly string[];
+  readonly message: string | null;
+  readonly checkedAt: string | null;
+  readonly waitingSince: string | null;
+  readonly autoSelected: boolean;
+
+  constructor(init: PrinterStatusInit) {
+    this.printer = init.printer;
+    this.reachable = init.reachable ?? true;
+    this.state = init.state ?? 'unknown';
+    this.problems = Object.freeze([...(init.problems ?? [])]);
+    this.warnings = Object.freeze([...(init.warnings ?? [])]);
+    this.markers = Object.freeze([...(init.markers ?? [])]);
+    this.media = Object.freeze([...(init.media ?? [])]);
+    this.message = init.message ?? null;
+    this.checkedAt = init.checkedAt ?? null;
+    this.waitingSince = init.waitingSince ?? null;
+    this.autoSelected = init.autoSelected ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(j: JsonObject): PrinterStatus {
+    return new PrinterStatus({
+      printer: textForm(get(j, 'printer'), 'printer'),
+      reachable: notFalse(get(j, 'reachable')),
+      state: enumText(PrinterRunState, get(j, 'state'), 'state'),
+      problems: textList(get(j, 'problems'), 'problems'),
+      warnings: textList(get(j, 'warnings'), 'warnings'),
+      markers: listOf(get(j, 'markers'), 'markers', PrinterMarker.fromJson),
+      media: textList(get(j, 'media'), 'media'),
+      message: optText(get(j, 'message'), 'message'),
+      checkedAt: optText(get(j, 'checkedAt'), 'checkedAt'),
+      waitingSince: optText(get(j, 'waitingSince'), 'waitingSince'),
+      autoSelected: exactlyTrue(get(j, 'autoSelected')),
+    });
+  }
+
+  /** A copy with some fields replaced. */
+  copyWith(changes: Partial<PrinterStatusInit>): PrinterStatus {
+    return new PrinterStatus({ ...this, ...changes });
+  }
+
+  /** Equal when the JSON forms are equal. */
+  equals(other: PrinterStatus | null | undefined): boolean {
+    return other instanceof PrinterStatus && JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
+  }
+
+  toJson(): PrinterStatusJson {
+    return {
+      printer: this.printer,
+      reachable: this.reachable,
+      state: this.state,
+      problems: [...this.problems],
+      warnings: [...this.warnings],
+      markers: this.markers.map((m) => m.toJson()),
+      media: [...this.media],
+      message: this.message,
+      checkedAt: this.checkedAt,
+      waitingSince: this.waitingSince,
+      autoSelected: this.autoSelected,
+    };
+  }
+}
+
 export type AppStateJson = {
   connection: Connection;
   realtime: boolean;
@@ -887,6 +1101,8 @@ export type AppStateJson = {
   appVersion: string;
   lastError: string | null;
   device: Device;
+  printerStatus: PrinterStatusJson | null;
+  storageError: string | null;
 };
 
 export interface AppStateInit {
@@ -900,6 +1116,12 @@ export interface AppStateInit {
   appVersion?: string;
   lastError?: string | null;
   device?: Device;
+  printerStatus?: PrinterStatus | null;
+  storageError?: string | null;
+}
+
+function readPrinterStatus(j: JsonObject | null): PrinterStatus | null {
+  return j === null ? null : PrinterStatus.fromJson(j);
 }
 
 /** The agent's state snapshot (the "state" message). */
@@ -915,6 +1137,10 @@ export class AppState {
   readonly lastError: string | null;
   /** Snapshots of agents that did not say read as a computer's. */
   readonly device: Device;
+  /** The selected printer's status; null when no printer is selected. */
+  readonly printerStatus: PrinterStatus | null;
+  /** Why the agent cannot save its files (a full disk), in the agent's words; null while it can. */
+  readonly storageError: string | null;
 
   constructor(init: AppStateInit = {}) {
     this.connection = init.connection ?? 'unlinked';
@@ -927,6 +1153,8 @@ export class AppState {
     this.appVersion = init.appVersion ?? '';
     this.lastError = init.lastError ?? null;
     this.device = init.device ?? Device.fallback;
+    this.printerStatus = init.printerStatus ?? null;
+    this.storageError = init.storageError ?? null;
     Object.freeze(this);
   }
 
@@ -946,6 +1174,8 @@ export class AppState {
       appVersion: optText(get(j, 'appVersion'), 'appVersion') ?? '',
       lastError: optText(get(j, 'lastError'), 'lastError'),
       device: enumText(Device, get(j, 'device'), 'device'),
+      printerStatus: readPrinterStatus(objectOrNull(get(j, 'printerStatus'), 'printerStatus')),
+      storageError: optText(get(j, 'storageError'), 'storageError'),
     });
   }
 
@@ -961,6 +1191,8 @@ export class AppState {
       appVersion: this.appVersion,
       lastError: this.lastError,
       device: this.device,
+      printerStatus: this.printerStatus?.toJson() ?? null,
+      storageError: this.storageError,
     };
   }
 }

@@ -35,7 +35,7 @@ function harness(over: Partial<QueueDeps> = {}, snapshot = QueueSnapshot.EMPTY):
       h.deleted.push(f);
       return Promise.resolve();
     },
-    saveSnapshot: (s) => h.saved.push(s),
+    saveSnapshot: (s) => void h.saved.push(s),
     selectedPrinter: () => 'P',
     delay: (ms) => {
       h.waits.push(ms);
@@ -240,7 +240,7 @@ describe('PrintQueue', () => {
     expect(h.q.add(serverJob('f'))).toBe(true);
   });
 
-  it('keeps 300 jobs, pruning finished ones by oldest finish time, missing times first', () => {
+  it('keeps 300 jobs, pruning finished ones by oldest finish time, missing times first, and takes no new job past 300 unfinished', () => {
     const jobs = [];
     for (let i = 0; i < 300; i++) {
       jobs.push(
@@ -268,8 +268,12 @@ describe('PrintQueue', () => {
     expect(h.q.get('j2')).toBeUndefined();
     h.q.add(serverJob('n3', { approved: false }));
     expect(h.q.get('j0')).toBeUndefined();
-    h.q.add(serverJob('n4', { approved: false }));
-    expect(h.q.jobs.size).toBe(301);
+    // 300 unfinished jobs: no room, and no unfinished job goes for it. The job stays on the server
+    // (still pending there) for a later list.
+    expect(h.q.add(serverJob('n4', { approved: false }))).toBe(false);
+    expect(h.q.jobs.size).toBe(300);
+    expect(h.q.get('n4')).toBeUndefined();
+    expect([...h.q.jobs.values()].every((j) => j.state === 'held')).toBe(true);
   });
 
   it('never sends an outbox entry twice at once when flushes overlap, and keeps the order', async () => {

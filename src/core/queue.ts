@@ -1,5 +1,6 @@
 // The print queue: every accepted job and the outbox of undelivered status reports, mirrored to
-// queue.json after every change, and the loop that prints queued jobs one at a time.
+// queue.json (one snapshot for all the changes of an event-loop turn), and the loop that prints
+// queued jobs one at a time.
 //
 // Job states (every transition goes through the operations below):
 //
@@ -10,11 +11,16 @@
 //                       reprint / add ┌ downloading ─▶ printing ─▶ printed
 //                                     │      │            │
 //                                   failed ◀─┴────────────┘ (download or print failed for good)
-//   markFailed: held, queued, failed ─▶ failed.  On load: downloading ─▶ queued,
+//   markFailed: held, queued, downloading, failed ─▶ failed.  On load: downloading ─▶ queued,
 //   printing ─▶ held ("INTERRUPTED").  printAgain: printed ─▶ queued (the shop asks for the
 //   paper again); cancelled is final.
 //
 // Each move is noted in the job's history with its time (the latest JOB_HISTORY_LIMIT).
+//
+// Saving: a change is saved with the next snapshot (see `_changed`). A failed save changes no job: the
+// queue goes on in memory, reports still go out, and the save is tried again until it succeeds;
+// meanwhile no job starts and queued jobs carry the storage text (`saveError`), since a document
+// sent to the printer while queue.json cannot say so would be printed again after a crash.
 import { NoRetryPrintError, errorText } from './errors.js';
 import {
   JobView,
@@ -25,15 +31,23 @@ import {
   type RemoteFile,
 } from './models.js';
 import { OutboxEntry, QueueSnapshot } from './queue-records.js';
+import { storageText } from './storage.js';
 
 export { OutboxEntry, QueueSnapshot } from './queue-records.js';
 
+/** The most jobs the queue keeps; past it finished ones go first, and new ones wait on the server. */
 export const MAX_JOBS = 300;
+/** How soon a failed save of queue.json is tried again when nothing else changes meanwhile. */
+export const SAVE_RETRY_MS = 5_000;
 
 /** What keeps the loop from starting jobs (not a job state). */
 export type LoopHold = 'starting' | 'unlinked';
 export const PRINT_ATTEMPTS = 3;
 export const RETRY_WAITS_MS = [2_000, 8_000] as const;
+/** While a job waits for an unreachable printer, it is tried again this often (and at every printer change). */
+export const OFFLINE_RETRY_MS = 30_000;
+/** How long a job waits for an unreachable printer at most before it fails with the printer's error. */
+export const PRINTER_WAIT_LIMIT_MS = 24 * 60 * 60_000;
 
 export const NO_PRINTER = 'NO_PRINTER';
 export const INTERRUPTED = 'INTERRUPTED';
@@ -68,12 +82,33 @@ export interface QueuePrintOptions {
 }
 
 export interface QueueDeps {
-  download: (jobId: string) => Promise<DownloadResult>;
-  print: (file: string, options: QueuePrintOptions) => Promise<void>;
+  /** `signal` is aborted when the job is marked failed while it downloads. */
+  download: (jobId: string, signal?: AbortSignal) => Promise<DownloadResult>;
+  /** `onWait`: the print waits on a condition at the printer the shopkeeper can fix (null: goes on). */
+  print: (
+    file: string,
+    options: QueuePrintOptions,
+    onWait?: (condition: string | null) => void,
+  ) => Promise<void>;
   report: (jobId: string, status: ReportStatus, error: string | null) => Promise<void>;
   deleteFile: (file: string) => Promise<void>;
-  saveSnapshot: (snapshot: QueueSnapshot) => void;
+  /**
+   * Writes queue.json; may finish later (the queue then waits for it before the next save). A
+   * failure, thrown or rejected, is tried again with a later snapshot.
+   */
+  saveSnapshot: (snapshot: QueueSnapshot) => void | Promise<void>;
+  /** The snapshot written at once when the queue is closed (the end of the process); else saveSnapshot. */
+  saveSnapshotNow?: (snapshot: QueueSnapshot) => void;
+  /** The text queued jobs carry while the queue cannot be saved. */
+  storageText?: (e: unknown) => string;
   selectedPrinter: () => string | null;
+  /**
+   * The condition the selected printer is known to wait on ("media-empty", "offline", ...), null
+   * when none: no job starts while there is one. `printerChanged` tells the queue it changed.
+   */
+  printerProblem?: () => string | null;
+  /** Whether a print failed before anything of it reached the printer, for want of the printer. */
+  failedBeforeSending?: (e: unknown) => boolean;
   delay: (ms: number) => Promise<void>;
   now: () => Date;
   log: (level: LogLevel, message: string, detail?: unknown) => void;
@@ -109,9 +144,34 @@ export class PrintQueue {
   private readonly _loopHolds = new Set<LoopHold>();
   readonly changes = new Source<void>();
   readonly newJobs = new Source<JobView>();
+  /** The failure of the latest save of queue.json; null once one has succeeded (and before any). */
+  saveError: unknown = null;
+  /** Counts the changes; a save covers the count as it was when its snapshot was taken. */
+  private _changeSeq = 0;
+  /** The count the latest finished save covered, whether it succeeded or not. */
+  private _triedSeq = 0;
+  private _saveQueued = false;
+  private _saving: Promise<void> | null = null;
+  private _saveWaiters: Array<{ seq: number; resolve: (saved: boolean) => void }> = [];
+  private _saveRetry: ReturnType<typeof setTimeout> | null = null;
+  private _failedSaves = 0;
+  private _closed = false;
+  /** Queued jobs given the storage text, by id; it goes again once a save succeeds. */
+  private readonly _storageWaits = new Set<string>();
+  /** While a list is taken in (`intake`): how many jobs new to the queue it may still bring. */
+  private _intakeRoom: number | null = null;
+  private _intakeLeft = 0;
   private _flushing: Promise<void> | null = null;
   /** When the server last heard (or refused for good) that a job failed, by job id. */
   private readonly _failureToldAt = new Map<string, string>();
+  /** Gives up the download under way, by job id. */
+  private readonly _downloads = new Map<string, AbortController>();
+  /** When each job waiting for the printer began to wait, by job id. */
+  private readonly _waitStarts = new Map<string, string>();
+  /** Prints waiting for an unreachable printer, woken by `printerChanged`. */
+  private readonly _printerWakes = new Set<() => void>();
+  /** Counts `printerChanged` calls, so a change during a print's try is not missed. */
+  private _printerChanges = 0;
 
   constructor(
     private readonly _deps: QueueDeps,
@@ -120,6 +180,7 @@ export class PrintQueue {
   ) {
     for (const saved of snapshot.jobs) {
       const job = saved.copy();
+      job.printerWait = null;
       if (job.state === 'downloading') {
         job.state = 'queued';
         this._note(job);
@@ -146,20 +207,157 @@ export class PrintQueue {
     return this.jobs.get(id)?.copy();
   }
 
+  /**
+   * Notes a change: listeners hear of it at once, queue.json with the next save. All the changes of
+   * one event-loop turn go into one snapshot, taken after the last of them (a list of a thousand
+   * jobs is one write, not a thousand); a change made while a save is under way goes into the save
+   * after it. Whoever must know that a change is on disk before going on (before a document goes to
+   * the printer, before a report goes out) awaits `whenSaved`.
+   */
   _changed(): void {
-    this._deps.saveSnapshot(
-      new QueueSnapshot(
-        [...this.jobs.values()].map((j) => j.copy()),
-        [...this.outbox],
-      ),
-    );
+    this._changeSeq++;
+    this._scheduleSave();
     this.changes.emit();
+  }
+
+  /**
+   * Resolves once a save that covers every change made until now has been tried: true when that
+   * save or a later one succeeded (queue.json holds at least what the queue held at the call),
+   * false while saving fails. Never resolves after `close`, as in a process that has ended.
+   */
+  whenSaved(): Promise<boolean> {
+    const seq = this._changeSeq;
+    if (this._triedSeq >= seq) return Promise.resolve(this.saveError === null);
+    return new Promise((resolve) => this._saveWaiters.push({ seq, resolve }));
+  }
+
+  /**
+   * Saves what is not on disk yet, at once when no save is under way (else just after it), and
+   * nothing after that: for the end of the process. Waiters of `whenSaved` are left waiting.
+   */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._saveRetry !== null) clearTimeout(this._saveRetry);
+    this._saveRetry = null;
+    if (this._changeSeq <= this._triedSeq && this.saveError === null) return;
+    const snapshot = this._snapshot();
+    const last = (): void => {
+      try {
+        const write = this._deps.saveSnapshotNow ?? this._deps.saveSnapshot;
+        void Promise.resolve(write(snapshot)).catch(() => {});
+      } catch {
+        // The storage still fails; the log has said so.
+      }
+    };
+    if (this._saving !== null) void this._saving.then(last, last);
+    else last();
+  }
+
+  private _snapshot(): QueueSnapshot {
+    return new QueueSnapshot(
+      [...this.jobs.values()].map((j) => j.copy()),
+      [...this.outbox],
+    );
+  }
+
+  private _scheduleSave(): void {
+    if (this._saveQueued || this._saving !== null || this._closed) return;
+    this._saveQueued = true;
+    setImmediate(() => {
+      this._saveQueued = false;
+      if (this._saving !== null || this._closed) return;
+      this._saving = this._save();
+    });
+  }
+
+  private async _save(): Promise<void> {
+    const seq = this._changeSeq;
+    let failure: unknown = null;
+    try {
+      await this._deps.saveSnapshot(this._snapshot());
+    } catch (e) {
+      // Whatever was thrown is a failure, even nothing.
+      failure = e ?? { code: 'EIO' };
+    }
+    this._saving = null;
+    if (this._closed) return;
+    this._triedSeq = seq;
+    // What changed while it ran goes into the next one.
+    if (this._changeSeq > seq) this._scheduleSave();
+    const wasFailing = this.saveError !== null;
+    this.saveError = failure;
+    if (failure !== null) {
+      this._failedSaves++;
+      if (!wasFailing) {
+        this._deps.log(
+          'error',
+          `Could not save queue.json: the queue is kept in memory, no job starts, saving again every ${SAVE_RETRY_MS / 1000} s`,
+          this._errorText(failure),
+        );
+      }
+      this._retrySave();
+    } else if (wasFailing) {
+      this._deps.log('info', `queue.json saved again after ${this._failedSaves} failed attempt(s)`);
+      this._failedSaves = 0;
+    }
+    const ready = this._saveWaiters.filter((w) => w.seq <= seq);
+    if (ready.length > 0) {
+      this._saveWaiters = this._saveWaiters.filter((w) => w.seq > seq);
+      for (const w of ready) w.resolve(failure === null);
+    }
+    if (wasFailing && failure === null) this._storageBack();
+    else if (wasFailing !== (failure !== null)) this.changes.emit();
+  }
+
+  private _retrySave(): void {
+    if (this._saveRetry !== null || this._closed) return;
+    this._saveRetry = setTimeout(() => {
+      this._saveRetry = null;
+      if (this.saveError !== null) this._scheduleSave();
+    }, SAVE_RETRY_MS);
+    this._saveRetry.unref?.();
+  }
+
+  private _storageText(): string {
+    return (this._deps.storageText ?? ((e: unknown) => storageText(e)))(this.saveError);
+  }
+
+  /** Gives every queued job the storage text: none starts until queue.json can be written. */
+  private _waitForStorage(): void {
+    const text = this._storageText();
+    let marked = 0;
+    for (const job of this.jobs.values()) {
+      if (job.state !== 'queued' || job.error === text) continue;
+      if (job.error !== null && !this._storageWaits.has(job.id)) continue;
+      job.error = text;
+      this._storageWaits.add(job.id);
+      this._note(job);
+      marked++;
+    }
+    if (marked > 0) this._changed();
+  }
+
+  /** A save succeeded after failures: the storage text goes, and the loop starts again. */
+  private _storageBack(): void {
+    let cleared = 0;
+    for (const id of this._storageWaits) {
+      const job = this.jobs.get(id);
+      if (job === undefined || job.state !== 'queued' || job.error === null) continue;
+      job.error = null;
+      this._note(job);
+      cleared++;
+    }
+    this._storageWaits.clear();
+    if (cleared > 0) this._changed();
+    else this.changes.emit();
+    this.kick();
   }
 
   _prune(): void {
     if (this.jobs.size <= MAX_JOBS) return;
     const finished = [...this.jobs.values()]
-      .filter((j) => j.state === 'printed' || j.state === 'failed' || j.state === 'cancelled')
+      .filter((j) => isFinished(j.state))
       .sort((a, b) => {
         const fa = a.finishedAt ?? '';
         const fb = b.finishedAt ?? '';
@@ -173,6 +371,48 @@ export class PrintQueue {
   }
 
   // --- intake --------------------------------------------------------------------------------
+
+  /**
+   * Takes in a list of jobs (a poll's answer) in its order, each as `add` does, with one prune and
+   * one save for all of it: linear in the list and the queue. Jobs new to the queue come in only
+   * while the queue holds fewer than MAX_JOBS unfinished jobs; the others stay on the server for a
+   * later list. Returns how many were left there.
+   */
+  intake(list: readonly ServerJob[], listedAt: Date | null = null): number {
+    this._intakeRoom = Math.max(0, MAX_JOBS - this._unfinished());
+    this._intakeLeft = 0;
+    try {
+      for (const sj of list) this.add(sj, listedAt);
+    } finally {
+      this._intakeRoom = null;
+    }
+    this._prune();
+    const left = this._intakeLeft;
+    if (left > 0) {
+      this._deps.log(
+        'warn',
+        `The queue holds at most ${MAX_JOBS} jobs: ${left} new job(s) left on the server for a later poll`,
+      );
+    }
+    return left;
+  }
+
+  private _unfinished(): number {
+    let n = 0;
+    for (const j of this.jobs.values()) if (!isFinished(j.state)) n++;
+    return n;
+  }
+
+  /** Whether a job new to the queue may come in now (counted against the room of a list being taken in). */
+  private _roomForNew(): boolean {
+    if (this._intakeRoom === null) return this._unfinished() < MAX_JOBS;
+    if (this._intakeRoom <= 0) {
+      this._intakeLeft++;
+      return false;
+    }
+    this._intakeRoom--;
+    return true;
+  }
 
   /**
    * `listedAt`: when the list that brings the job was asked for (a poll's cut-off); a pushed job is
@@ -189,6 +429,15 @@ export class PrintQueue {
       const told = this._failureToldAt.get(sj.id);
       if (told !== undefined && listedAt !== null && isoUtc(listedAt) <= told) return false;
       return this.reprint(sj.id);
+    }
+    if (!this._roomForNew()) {
+      if (this._intakeRoom === null)
+        this._deps.log(
+          'warn',
+          `The queue holds ${MAX_JOBS} unfinished jobs: job left on the server for later`,
+          sj.id,
+        );
+      return false;
     }
     const job = new JobView({
       id: sj.id,
@@ -211,7 +460,7 @@ export class PrintQueue {
     });
     job.noteMove(job.receivedAt);
     this.jobs.set(job.id, job);
-    this._prune();
+    if (this._intakeRoom === null) this._prune();
     this._changed();
     this.newJobs.emit(job.copy());
     this.kick();
@@ -348,11 +597,18 @@ export class PrintQueue {
     return this._transition(id, ['printed']);
   }
 
+  /**
+   * Fails a job for the shop. A job downloading (a file that trickles in) has its download given up:
+   * what it fetched is removed, and the loop goes on with the next job.
+   */
   markFailed(id: string): boolean {
     const job = this.jobs.get(id);
-    if (!job || !(job.state === 'held' || job.state === 'queued' || job.state === 'failed')) return false;
+    if (!job) return false;
+    const download = job.state === 'downloading' ? this._downloads.get(id) : undefined;
+    if (!(job.state === 'held' || job.state === 'queued' || job.state === 'failed' || download)) return false;
     this._finish(job, 'failed', MARKED_FAILED);
     this._queueReport(id, 'failed', MARKED_FAILED);
+    download?.abort();
     return true;
   }
 
@@ -423,6 +679,22 @@ export class PrintQueue {
         this.running = false;
         return;
       }
+      if (this.saveError !== null) {
+        // Decided in the same step as the check; the save that ends the failure kicks after it
+        // clears `saveError`, so the wake-up that ends the wait is not lost.
+        this.running = false;
+        this._waitForStorage();
+        return;
+      }
+      const problem = this._deps.printerProblem?.() ?? null;
+      if (problem !== null) {
+        // The next job waits for the shopkeeper to fix the printer. Decided in the same step as the
+        // check, and `printerChanged` kicks after the change: the wake-up that ends it is not lost.
+        this.running = false;
+        this._setWait(next, problem);
+        return;
+      }
+      if (next.printerWait !== null) this._setWait(next, null);
       try {
         await this._process(next);
       } catch (e) {
@@ -442,6 +714,9 @@ export class PrintQueue {
   }
 
   async _process(job: JobView): Promise<void> {
+    // What came before (the job's intake too) is on disk before the job starts. While saving fails,
+    // or when the job changed meanwhile, the loop decides again.
+    if (!(await this.whenSaved()) || job.state !== 'queued' || this.paused) return;
     const printer = this._deps.selectedPrinter();
     if (printer === null) {
       job.state = 'held';
@@ -452,9 +727,21 @@ export class PrintQueue {
     }
     let files: DownloadedFile[] = [];
     try {
+      if (this._storageWaits.delete(job.id)) job.error = null;
       this._setState(job, 'downloading');
-      const result = await this._deps.download(job.id);
+      const download = new AbortController();
+      this._downloads.set(job.id, download);
+      let result: DownloadResult;
+      try {
+        result = await this._deps.download(job.id, download.signal);
+      } catch (e) {
+        throw download.signal.aborted ? new DownloadGivenUp() : e;
+      } finally {
+        this._downloads.delete(job.id);
+      }
       files = result.files;
+      // Marked failed (and reported so) while its files came in.
+      if (download.signal.aborted) throw new DownloadGivenUp();
       const sj = result.job;
       job.copies = sj.copies;
       job.color = sj.color;
@@ -462,12 +749,23 @@ export class PrintQueue {
       if (sj.paperSize !== null) job.paperSize = sj.paperSize;
       job.pageRange = sj.pageRange;
       this._setState(job, 'printing');
+      // The document goes to the printer only once queue.json says the job is printing: after a
+      // crash it is then held for the shopkeeper ("INTERRUPTED"), never printed again unasked.
+      if (!(await this.whenSaved())) {
+        await this._deleteAll(files);
+        this._backForStorage(job);
+        return;
+      }
       await this._reportNow(job.id, 'printing');
       for (const file of files) await this._printWithRetry(job, file, printer);
       await this._deleteAll(files);
       this._finish(job, 'printed', null);
       await this._reportNow(job.id, 'printed');
     } catch (e) {
+      if (e instanceof DownloadGivenUp) {
+        await this._deleteAll(files);
+        return;
+      }
       const text = this._message(e);
       const detail = (e as { detail?: unknown } | null)?.detail;
       this._deps.log('error', 'Job failed', {
@@ -478,6 +776,18 @@ export class PrintQueue {
       this._finish(job, 'failed', text);
       await this._reportNow(job.id, 'failed', text);
     }
+  }
+
+  /** A job that could not be noted as printing waits in the queue again, with the storage text while saving fails. */
+  private _backForStorage(job: JobView): void {
+    job.state = 'queued';
+    job.error = null;
+    if (this.saveError !== null) {
+      job.error = this._storageText();
+      this._storageWaits.add(job.id);
+    }
+    this._note(job);
+    this._changed();
   }
 
   async _printWithRetry(job: JobView, file: DownloadedFile, printer: string): Promise<void> {
@@ -492,10 +802,19 @@ export class PrintQueue {
         pages: file.hasPageRange ? file.pageRange : job.pageRange,
         paperSize: job.paperSize,
       };
+      const changes = this._printerChanges;
       try {
-        await this._deps.print(file.path, options);
+        await this._deps.print(file.path, options, (condition) => this._setWait(job, condition));
+        this._setWait(job, null);
         return;
       } catch (e) {
+        if (n >= PRINT_ATTEMPTS && this._deps.failedBeforeSending?.(e)) {
+          // Nothing of the job is on the printer: it waits for the printer instead of failing.
+          await this._waitForPrinter(job, e, changes);
+          n = PRINT_ATTEMPTS - 1;
+          continue;
+        }
+        this._setWait(job, null);
         if (n >= PRINT_ATTEMPTS || e instanceof NoRetryPrintError) throw e;
         this._deps.log('warn', 'Print attempt failed, retrying', {
           job: job.id,
@@ -505,6 +824,61 @@ export class PrintQueue {
         await this._deps.delay(RETRY_WAITS_MS[n - 1]!);
       }
     }
+  }
+
+  /**
+   * The selected printer's status changed (a read by the printer watch, the printer found again or
+   * chosen): wakes a print waiting for the printer and, once nothing is in the way, the loop.
+   */
+  printerChanged(): void {
+    this._printerChanges++;
+    const wakes = [...this._printerWakes];
+    this._printerWakes.clear();
+    for (const wake of wakes) wake();
+    const problem = this._deps.printerProblem?.() ?? null;
+    for (const job of this.jobs.values()) {
+      if (job.state === 'queued' && job.printerWait !== null) this._setWait(job, problem);
+    }
+    this.kick();
+  }
+
+  /** Since when a job has been waiting for the printer (ISO time of the earliest), null when none waits. */
+  get waitingSince(): string | null {
+    let first: string | null = null;
+    for (const at of this._waitStarts.values()) if (first === null || at < first) first = at;
+    return first;
+  }
+
+  /** Notes the condition a job waits on (null: not waiting); a change of it alone is not a move. */
+  private _setWait(job: JobView, condition: string | null): void {
+    if (job.printerWait === condition) return;
+    const was = job.printerWait;
+    job.printerWait = condition;
+    if (condition === null) this._waitStarts.delete(job.id);
+    else if (was === null) this._waitStarts.set(job.id, isoUtc(this._deps.now()));
+    this._deps.log(condition === null ? 'info' : 'warn', 'Job waits for the printer', {
+      job: job.id,
+      condition: condition ?? 'no more',
+    });
+    this._changed();
+  }
+
+  /**
+   * A job whose print could not reach the printer after every retry waits: until the printer
+   * changes (`printerChanged`), or OFFLINE_RETRY_MS, whichever comes first; at once when it changed
+   * while the print was being tried (`changes` is the count from before the try). Past
+   * PRINTER_WAIT_LIMIT_MS of waiting it fails with the print's error.
+   */
+  private async _waitForPrinter(job: JobView, e: unknown, changes: number): Promise<void> {
+    const woke = new Promise<void>((resolve) => this._printerWakes.add(resolve));
+    const since = this._waitStarts.get(job.id);
+    if (since !== undefined && this._deps.now().getTime() - Date.parse(since) > PRINTER_WAIT_LIMIT_MS) {
+      this._setWait(job, null);
+      throw e;
+    }
+    this._setWait(job, this._deps.printerProblem?.() ?? 'offline');
+    if (this._printerChanges !== changes) return;
+    await Promise.race([woke, this._deps.delay(OFFLINE_RETRY_MS)]);
   }
 
   async _deleteAll(files: readonly DownloadedFile[]): Promise<void> {
@@ -521,7 +895,7 @@ export class PrintQueue {
 
   /**
    * Sends a report without overtaking older undelivered ones. The report is written to the outbox
-   * (and so to queue.json) before it is sent and leaves it once delivered or refused for good: a
+   * (and so to queue.json, unless saving fails) before it is sent and leaves it once delivered or refused for good: a
    * report still on its way when the process dies is sent at the next start instead of being lost.
    * The price is that a report delivered just before a crash may be delivered once more.
    */
@@ -530,6 +904,8 @@ export class PrintQueue {
     const entry = new OutboxEntry(jobId, status, error);
     this.outbox.push(entry);
     this._changed();
+    // On disk before it goes out; while saving fails it goes out all the same (kept in memory).
+    await this.whenSaved();
     await this.flushOutbox(behind ? null : entry);
   }
 
@@ -581,6 +957,13 @@ export class PrintQueue {
       this._changed();
     }
   }
+}
+
+/** The download of a job marked failed meanwhile: the job is finished already. */
+class DownloadGivenUp extends Error {}
+
+function isFinished(state: JobView['state']): boolean {
+  return state === 'printed' || state === 'failed' || state === 'cancelled';
 }
 
 function byReceivedAsc(a: JobView, b: JobView): number {

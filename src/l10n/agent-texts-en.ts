@@ -7,6 +7,10 @@ export const AgentLEn: AgentL = {
   serverHttpError: (status) => `The server answered with an error (HTTP ${status}) — try again in a while`,
   fileTooLarge: 'The downloaded file is too large',
   fileCorrupted: 'The downloaded file is damaged (checksum mismatch)',
+  serverAnswerTooLarge: 'The server sent an answer too large to read — try again in a while',
+  fileTooSlow: 'The file took too long to download — check the internet and try again',
+  serverCertificateNotTrusted: (detail) =>
+    `The server's certificate is not trusted (${detail}), so the print service did not connect. Check that the date and time on this device are right; on a Wi-Fi with a login page, log in first.`,
   serverError: 'The server has a problem — try again in a while',
   serverBusy: 'The server is busy — try again in a moment',
   notFound: 'Not found on the server',
@@ -32,6 +36,7 @@ export const AgentLEn: AgentL = {
   noAnswer: 'No answer from the print service — please try again',
   unknownCommand: (cmd) => `The print service does not know the command ${cmd}`,
   badRequest: (detail) => `The print service could not use this request (${detail})`,
+  deviceNotPaired: 'This device is not paired any more',
 
   cashNotReceived: 'Cash not received',
   upiNotReceived: 'UPI payment not received',
@@ -115,4 +120,31 @@ export const AgentLEn: AgentL = {
   pdfChangedWhileRead: 'The PDF file changed while it was read',
   pdfCannotReadPageSize: (page) => `Cannot read the size of page ${page}`,
   pdfCannotLoadPage: (page) => `Cannot load page ${page} of the PDF`,
+  rasteriserCouldNotRun: (detail) => `The rasteriser could not run: ${detail}`,
+  rasteriserStopped: (detail) => `The rasteriser stopped while rendering (${detail})`,
+  rasteriserUnreachable: (detail) => `The rasteriser could not be reached: ${detail}`,
+  rasteriserEnded: 'The rasteriser was stopped',
+
+  storageFull:
+    "The phone's storage is full — free some space on it. Jobs wait until the print service can save its work again",
+  storageFailed: (code) =>
+    `The print service cannot save its work on the phone's storage (${code}). Jobs wait until it can`,
+  downloadStorageFull:
+    "The phone's storage is full, so the job's file could not be downloaded — free some space, then reprint",
+  downloadStorageFailed: (code) => `The job's file could not be saved on the phone's storage (${code})`,
+
+  printerAlertTitle: 'Printer needs attention',
+  printerAlertActions: {
+    offline: 'The printer is not answering — switch it on and check its cable or Wi-Fi.',
+    'media-empty': 'Out of paper — put paper in the tray.',
+    'media-needed': 'The printer asks for paper — put paper in the tray.',
+    'media-jam': 'Paper jam — open the printer and clear the stuck paper.',
+    'door-open': 'A door of the printer is open — close it.',
+    'cover-open': 'The printer cover is open — close it.',
+    'input-tray-missing': 'The paper tray is out — put it back in.',
+    'toner-empty': 'Toner is empty — put in a new cartridge.',
+    'marker-supply-empty': 'Ink or toner is empty — put in a new cartridge.',
+  },
+  printerAlertOther: (problem) => `The printer has stopped (${problem}) — look at the printer's screen.`,
+  printerAlertJobsWait: 'Waiting jobs print by themselves once it is fixed.',
 };

@@ -7,6 +7,10 @@ export const AgentLHi: AgentL = {
   serverHttpError: (status) => `Server से error आया (HTTP ${status}) — थोड़ी देर बाद फिर से कोशिश करें`,
   fileTooLarge: 'Download की गई file बहुत बड़ी है',
   fileCorrupted: 'Download की गई file खराब है (checksum नहीं मिला)',
+  serverAnswerTooLarge: 'Server का जवाब पढ़ने के लिए बहुत बड़ा है — थोड़ी देर बाद फिर से कोशिश करें',
+  fileTooSlow: 'File download होने में बहुत देर लगी — internet check करके फिर से कोशिश करें',
+  serverCertificateNotTrusted: (detail) =>
+    `Server का certificate भरोसे लायक नहीं है (${detail}), इसलिए print service connect नहीं हुई। इस device की date और time सही है, check करें; Wi-Fi पर login page आता हो तो पहले login करें।`,
   serverError: 'Server में गड़बड़ी है — थोड़ी देर बाद फिर से कोशिश करें',
   serverBusy: 'Server अभी busy है — थोड़ी देर में फिर से कोशिश करें',
   notFound: 'Server पर नहीं मिला',
@@ -32,6 +36,7 @@ export const AgentLHi: AgentL = {
   noAnswer: 'Print service से जवाब नहीं आया — फिर से कोशिश करें',
   unknownCommand: (cmd) => `Print service यह command नहीं जानती: ${cmd}`,
   badRequest: (detail) => `Print service इस request को नहीं चला पाई (${detail})`,
+  deviceNotPaired: 'यह device अब paired नहीं है',
 
   cashNotReceived: 'Cash नहीं मिला',
   upiNotReceived: 'UPI payment नहीं मिला',
@@ -115,4 +120,31 @@ export const AgentLHi: AgentL = {
   pdfChangedWhileRead: 'पढ़ते समय PDF file बदल गई',
   pdfCannotReadPageSize: (page) => `Page ${page} का size नहीं पढ़ पाए`,
   pdfCannotLoadPage: (page) => `PDF का page ${page} नहीं खुल पाया`,
+  rasteriserCouldNotRun: (detail) => `Pages को print के लिए तैयार करने वाला हिस्सा चल नहीं पाया: ${detail}`,
+  rasteriserStopped: (detail) => `Pages तैयार करते समय rasteriser बंद हो गया (${detail}) — job फिर से print करें`,
+  rasteriserUnreachable: (detail) => `Rasteriser से बात नहीं हो पाई: ${detail}`,
+  rasteriserEnded: 'Rasteriser बंद कर दिया गया',
+
+  storageFull:
+    'Phone की storage भर गई है — उसमें कुछ जगह खाली कीजिए। जब तक print service अपना काम save नहीं कर पाती, jobs रुके रहेंगे',
+  storageFailed: (code) =>
+    `Print service phone की storage पर अपना काम save नहीं कर पा रही (${code})। जब तक नहीं कर पाती, jobs रुके रहेंगे`,
+  downloadStorageFull:
+    'Phone की storage भरी होने से job की file download नहीं हो पाई — कुछ जगह खाली करके Reprint दबाइए',
+  downloadStorageFailed: (code) => `Job की file phone की storage में save नहीं हो पाई (${code})`,
+
+  printerAlertTitle: 'Printer को देखिए',
+  printerAlertActions: {
+    offline: 'Printer जवाब नहीं दे रहा — printer चालू कीजिए, cable या Wi-Fi check कीजिए।',
+    'media-empty': 'Paper खत्म — tray में paper डालिए।',
+    'media-needed': 'Printer paper माँग रहा है — tray में paper डालिए।',
+    'media-jam': 'Paper फँस गया — printer खोलकर फँसा हुआ paper निकालिए।',
+    'door-open': 'Printer का door खुला है — उसे बंद कीजिए।',
+    'cover-open': 'Printer का cover खुला है — उसे बंद कीजिए।',
+    'input-tray-missing': 'Paper tray बाहर निकली है — tray वापस अंदर लगाइए।',
+    'toner-empty': 'Toner खत्म — नया cartridge लगाइए।',
+    'marker-supply-empty': 'Ink या toner खत्म — नया cartridge लगाइए।',
+  },
+  printerAlertOther: (problem) => `Printer रुक गया है (${problem}) — printer की screen पर देखिए।`,
+  printerAlertJobsWait: 'रुके हुए jobs ठीक होते ही अपने-आप print होंगे।',
 };

@@ -3,8 +3,14 @@
 // keeps them so on the port; the interface shows each one through `agentText`, which knows every
 // text the agent defines (exactly, or by a pattern where a part varies) and the shop server's own
 // messages, and shows any other text as it came, without an exception's type in front.
-import type { PaymentMethod } from '../core/models.js';
+import type { FixableCondition, PaymentMethod } from '../core/models.js';
 import type { L } from './app-localizations.js';
+import {
+  DOWNLOAD_FULL_COMPUTER,
+  DOWNLOAD_FULL_PHONE,
+  STORAGE_FULL_COMPUTER,
+  STORAGE_FULL_PHONE,
+} from '../core/storage.js';
 
 /** One entry per text the agent or the shop server sends; functions take the varying parts. */
 export interface AgentL {
@@ -15,6 +21,10 @@ export interface AgentL {
   serverHttpError(status: string): string;
   readonly fileTooLarge: string;
   readonly fileCorrupted: string;
+  readonly serverAnswerTooLarge: string;
+  readonly fileTooSlow: string;
+  /** `detail` is what the certificate check said, as it came. */
+  serverCertificateNotTrusted(detail: string): string;
   // The server's own messages
   readonly serverError: string;
   readonly serverBusy: string;
@@ -44,6 +54,8 @@ export interface AgentL {
   unknownCommand(cmd: string): string;
   /** A command whose arguments the agent cannot use; `detail` is the agent's own words. */
   badRequest(detail: string): string;
+  /** A paired-device command for a device whose pairing has ended. */
+  readonly deviceNotPaired: string;
 
   // Jobs
   readonly cashNotReceived: string;
@@ -106,6 +118,26 @@ export interface AgentL {
   readonly pdfChangedWhileRead: string;
   pdfCannotReadPageSize(page: string): string;
   pdfCannotLoadPage(page: string): string;
+  rasteriserCouldNotRun(detail: string): string;
+  rasteriserStopped(detail: string): string;
+  rasteriserUnreachable(detail: string): string;
+  rasteriserEnded: string;
+
+  // The agent's own storage (its files and the spool); worded for a phone, and for a computer
+  readonly storageFull: string;
+  /** `code` is the system's code for the failure (EIO, EROFS, …). */
+  storageFailed(code: string): string;
+  readonly downloadStorageFull: string;
+  downloadStorageFailed(code: string): string;
+
+  // The printer alert (a desktop notification while the selected printer needs the shopkeeper)
+  readonly printerAlertTitle: string;
+  /** What to do, by the condition the printer reports. */
+  readonly printerAlertActions: Readonly<Record<FixableCondition, string>>;
+  /** Any other condition that stops the printer; `problem` is the printer's keyword for it. */
+  printerAlertOther(problem: string): string;
+  /** Said after the action while jobs wait for the printer. */
+  readonly printerAlertJobsWait: string;
 }
 
 /** The agent's short words for an IPP status. */
@@ -177,6 +209,8 @@ const EXACT = new Map<string, Exact>([
   ['The server sent an answer the agent cannot read', (a) => a.serverBadAnswer],
   ['Downloaded file is too large', (a) => a.fileTooLarge],
   ['Downloaded file is corrupted (checksum mismatch)', (a) => a.fileCorrupted],
+  ['The server sent an answer too large to read', (a) => a.serverAnswerTooLarge],
+  ['The file took too long to download — check the internet and try again', (a) => a.fileTooSlow],
 
   ['Server error', (a) => a.serverError],
   ['Too many requests — try again in a moment', (a) => a.serverBusy],
@@ -200,6 +234,7 @@ const EXACT = new Map<string, Exact>([
 
   ['Starting…', (a) => a.starting],
   ['No answer from the print service — please try again', (a) => a.noAnswer],
+  ['This device is not paired any more', (a) => a.deviceNotPaired],
 
   ['Cash not received', (a, _, ctx) => (ctx.paymentMethod === 'upi' ? a.upiNotReceived : a.cashNotReceived)],
   ['No longer waiting', (a) => a.noLongerWaiting],
@@ -225,6 +260,12 @@ const EXACT = new Map<string, Exact>([
 
   ['Not enough memory to open the PDF', (a) => a.pdfNoMemory],
   ['The PDF file changed while it was read', (a) => a.pdfChangedWhileRead],
+
+  // The agent words these for the device it runs on; the catalogue does too.
+  [STORAGE_FULL_PHONE, (a) => a.storageFull],
+  [STORAGE_FULL_COMPUTER, (a) => a.storageFull],
+  [DOWNLOAD_FULL_PHONE, (a) => a.downloadStorageFull],
+  [DOWNLOAD_FULL_COMPUTER, (a) => a.downloadStorageFull],
 ]);
 
 type Pattern = [RegExp, (a: AgentL, m: RegExpExecArray, l: L, ctx: AgentTextContext) => string];
@@ -245,6 +286,15 @@ function ippStatusWords(a: AgentL, detail: string): string {
 
 const PATTERNS: Pattern[] = [
   [/^HTTP (\d+)$/, (a, m) => a.serverHttpError(m[1]!)],
+  [
+    /^The print service cannot save its work on (?:the phone's storage|this computer's disk) \(([A-Z]+)\)\. Jobs wait until it can$/,
+    (a, m) => a.storageFailed(m[1]!),
+  ],
+  [
+    /^The job's file could not be saved on (?:the phone's storage|this computer's disk) \(([A-Z]+)\)$/,
+    (a, m) => a.downloadStorageFailed(m[1]!),
+  ],
+  [/^The server's certificate is not trusted \((.*)\)$/s, (a, m) => a.serverCertificateNotTrusted(m[1]!)],
   [/^This job was (\w+) and cannot be approved$/, (a, m) => a.jobClosedForApproval(m[1]!)],
   [/^Unknown command (.*)$/s, (a, m) => a.unknownCommand(m[1]!)],
   [/^(Argument "[^"]*" must be .*)$/s, (a, m) => a.badRequest(m[1]!)],
@@ -290,6 +340,10 @@ const PATTERNS: Pattern[] = [
   ],
   [/^Cannot read the size of page (\d+)$/, (a, m) => a.pdfCannotReadPageSize(m[1]!)],
   [/^Cannot load page (\d+) of the PDF$/, (a, m) => a.pdfCannotLoadPage(m[1]!)],
+  [/^The rasteriser could not run: (.*)$/s, (a, m) => a.rasteriserCouldNotRun(m[1]!)],
+  [/^The rasteriser stopped while rendering \((.*)\)$/s, (a, m) => a.rasteriserStopped(m[1]!)],
+  [/^The rasteriser could not be reached: (.*)$/s, (a, m) => a.rasteriserUnreachable(m[1]!)],
+  [/^The rasteriser was stopped$/, (a) => a.rasteriserEnded],
 ];
 
 /**

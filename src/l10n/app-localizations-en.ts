@@ -105,6 +105,36 @@ export const LEn: L = {
   testPrinting: 'Printing…',
   testPrintSent: 'Test print sent ✓',
 
+  printerConditions: {
+    offline: { name: 'Printer is not answering', action: 'switch it on, check its cable or Wi-Fi' },
+    paperOut: { name: 'Printer is out of paper', action: 'put paper in the tray' },
+    paperJam: { name: 'Paper jam', action: 'open the printer and clear the stuck paper' },
+    doorOpen: { name: 'Printer door or cover is open', action: 'close it' },
+    trayMissing: { name: 'Paper tray is out', action: 'put the tray back in' },
+    supplyEmpty: { name: 'Toner or ink is empty', action: 'replace the cartridge' },
+    stopped: { name: 'Printer has stopped', action: "look at the printer's screen" },
+    supplyLow: { name: 'Toner or ink running low', action: 'keep a new cartridge ready' },
+    paperLow: { name: 'Paper running low', action: 'add paper soon' },
+  },
+  statusOnlinePrinterNotReady: '● Online — printer not ready',
+  jobsWaitForPrinter: 'Jobs are waiting and will print by themselves once it is fixed',
+  waitingForPrinter: (reason) => `Waiting for the printer: ${reason}`,
+  printerStatePrinting: '🖨 Printing…',
+  printerStateStopped: '🖨 Printer stopped',
+  printerStateOffline: '🖨 Printer not answering',
+  printerStateChecking: '🖨 Checking the printer…',
+  printerSupplies: 'Ink / toner',
+  levelUnknown: 'unknown',
+  levelLow: 'low',
+  paperLoaded: 'Paper loaded',
+  printerSays: (message) => `Printer says: “${message}”`,
+  checkedJustNow: 'Checked just now',
+  checkedMinutesAgo: (minutes) => `Checked ${counted(minutes, 'minute', 'minutes')} ago`,
+  checkedHoursAgo: (hours) => `Checked ${counted(hours, 'hour', 'hours')} ago`,
+  notCheckedYet: 'Not checked yet',
+  autoSelectedNote:
+    'The agent chose this printer by itself — choose another one in the list below to change it.',
+
   autoPrintSubtitle: 'When off, each job waits for "Approve & Print"',
   pausePrinting: 'Pause printing',
   startOnBoot: 'Start when the phone turns on',
@@ -113,6 +143,19 @@ export const LEn: L = {
   shop: 'Shop',
   logoutButton: 'Log out / unlink this phone',
   logoutQuestion: 'Unlink this phone from the shop? You will need to enter the Shop ID again.',
+  pairedDevicesTitle: 'Paired devices',
+  pairedDevicesHint: 'The browsers that can open the print agent. Remove any you no longer use.',
+  thisDevice: 'This device',
+  deviceConnectedNow: 'Open now',
+  devicePaired: (date) => `Paired: ${date}`,
+  deviceLastUsed: (date, time) => `Last used: ${date} ${time}`,
+  removeDevice: 'Remove',
+  removeOtherDevices: 'Remove all others',
+  removeOtherDevicesQuestion:
+    'Remove every other device? Each of them will need the pairing link (“tarnwell pair”) again.',
+  removeThisDeviceQuestion:
+    'Remove this device? This browser will need the pairing link (“tarnwell pair”) to open the print agent again.',
+  devicesRemoved: (count) => (count === 1 ? 'Device removed' : `${count} devices removed`),
   no: 'No',
   yes: 'Yes',
 
@@ -177,5 +220,12 @@ export const LEnComputer: ComputerWording = {
     ippDidNotAnswer: (host, detail) =>
       `The printer at ${host} is on the network, but its network printing (IPP) did not answer${detail}. Open http://${host} in a browser on this computer and check that IPP / AirPrint / Mopria is turned on in the printer's network settings, then try again.`,
     dialogTimedOut: 'Not printed: nobody clicked Print within 15 minutes',
+    storageFull:
+      "The print service cannot save its work: this computer's disk is full — free some space on it. Jobs wait until then",
+    storageFailed: (code) =>
+      `The print service cannot save its work on this computer's disk (${code}). Jobs wait until it can`,
+    downloadStorageFull:
+      "This computer's disk is full, so the job's file could not be downloaded — free some space, then reprint",
+    downloadStorageFailed: (code) => `The job's file could not be saved on this computer's disk (${code})`,
   },
 };

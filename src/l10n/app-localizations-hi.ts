@@ -103,6 +103,35 @@ export const LHi: L = {
   testPrinting: 'Print हो रहा है…',
   testPrintSent: 'Test print भेज दिया ✓',
 
+  printerConditions: {
+    offline: { name: 'Printer जवाब नहीं दे रहा', action: 'printer चालू कीजिए, cable या Wi-Fi check कीजिए' },
+    paperOut: { name: 'Printer में paper खत्म', action: 'tray में paper डालिए' },
+    paperJam: { name: 'Printer में paper फँस गया', action: 'printer खोलकर फँसा हुआ paper निकालिए' },
+    doorOpen: { name: 'Printer का door या cover खुला है', action: 'उसे बंद कीजिए' },
+    trayMissing: { name: 'Paper tray बाहर निकली है', action: 'tray वापस अंदर लगाइए' },
+    supplyEmpty: { name: 'Toner या ink खत्म', action: 'नया cartridge लगाइए' },
+    stopped: { name: 'Printer रुक गया है', action: 'printer की screen पर देखिए' },
+    supplyLow: { name: 'Toner या ink कम है', action: 'नया cartridge तैयार रखिए' },
+    paperLow: { name: 'Paper कम है', action: 'जल्दी paper डालिए' },
+  },
+  statusOnlinePrinterNotReady: '● Online — Printer ready नहीं',
+  jobsWaitForPrinter: 'Jobs रुके हुए हैं — ठीक होते ही अपने-आप print होंगे',
+  waitingForPrinter: (reason) => `Printer का इंतज़ार: ${reason}`,
+  printerStatePrinting: '🖨 Print हो रहा है…',
+  printerStateStopped: '🖨 Printer रुका हुआ है',
+  printerStateOffline: '🖨 Printer जवाब नहीं दे रहा',
+  printerStateChecking: '🖨 Printer check हो रहा है…',
+  printerSupplies: 'Ink / toner कितना बचा',
+  levelUnknown: 'पता नहीं',
+  levelLow: 'कम',
+  paperLoaded: 'Tray में paper',
+  printerSays: (message) => `Printer का message: “${message}”`,
+  checkedJustNow: 'अभी check किया',
+  checkedMinutesAgo: (minutes) => `${minutes} मिनट पहले check किया`,
+  checkedHoursAgo: (hours) => `${hours} घंटे पहले check किया`,
+  notCheckedYet: 'अभी check नहीं हुआ',
+  autoSelectedNote: 'यह printer agent ने अपने-आप चुना है — बदलना हो तो नीचे की list में दूसरा printer चुनिए।',
+
   autoPrintSubtitle: 'Off करने पर हर job "Approve & Print" दबाने पर ही print होगा',
   pausePrinting: 'Printing रोकें',
   startOnBoot: 'Phone चालू होते ही शुरू करें',
@@ -111,6 +140,19 @@ export const LHi: L = {
   shop: 'दुकान',
   logoutButton: 'Logout / इस phone को unlink करें',
   logoutQuestion: 'इस phone को दुकान से हटाना है? फिर से Shop ID डालनी पड़ेगी।',
+  pairedDevicesTitle: 'जुड़े हुए devices',
+  pairedDevicesHint: 'ये browsers print agent खोल सकते हैं। जो अब इस्तेमाल नहीं होता, उसे हटा दीजिए।',
+  thisDevice: 'यही device',
+  deviceConnectedNow: 'अभी खुला है',
+  devicePaired: (date) => `जोड़ा: ${date}`,
+  deviceLastUsed: (date, time) => `आखिरी बार: ${date} ${time}`,
+  removeDevice: 'हटाएँ',
+  removeOtherDevices: 'बाकी सब हटाएँ',
+  removeOtherDevicesQuestion:
+    'बाकी सभी devices हटाने हैं? हर एक को फिर से pairing link (“tarnwell pair”) चाहिए होगा।',
+  removeThisDeviceQuestion:
+    'यह device हटाना है? Print agent फिर से खोलने के लिए इस browser को pairing link (“tarnwell pair”) चाहिए होगा।',
+  devicesRemoved: (count) => (count === 1 ? 'Device हटा दिया' : `${count} devices हटा दिए`),
   no: 'नहीं',
   yes: 'हाँ',
 
@@ -174,5 +216,12 @@ export const LHiComputer: ComputerWording = {
     ippDidNotAnswer: (host, detail) =>
       `${host} वाला printer network पर है, पर उसकी network printing (IPP) ने जवाब नहीं दिया${detail}। इस computer के browser में http://${host} खोलिए और printer की network settings में IPP / AirPrint / Mopria चालू कीजिए, फिर से कोशिश करें।`,
     dialogTimedOut: 'Print नहीं हुआ: 15 मिनट तक किसी ने Print नहीं दबाया',
+    storageFull:
+      'Print service अपना काम save नहीं कर पा रही: इस computer की disk भर गई है — उसमें कुछ जगह खाली कीजिए। तब तक jobs रुके रहेंगे',
+    storageFailed: (code) =>
+      `Print service इस computer की disk पर अपना काम save नहीं कर पा रही (${code})। जब तक नहीं कर पाती, jobs रुके रहेंगे`,
+    downloadStorageFull:
+      'इस computer की disk भरी होने से job की file download नहीं हो पाई — कुछ जगह खाली करके Reprint दबाइए',
+    downloadStorageFailed: (code) => `Job की file इस computer की disk में save नहीं हो पाई (${code})`,
   },
 };

@@ -116,6 +116,31 @@ export interface L {
   readonly testPrinting: string;
   readonly testPrintSent: string;
 
+  // Printer status: the Home banner and headline, the Printer tab's status box, jobs waiting for it
+  /** What the printer needs, as a name and the action that fixes it ("Out of paper", "put paper in the tray"). */
+  readonly printerConditions: Readonly<
+    Record<PrinterConditionKey, { readonly name: string; readonly action: string }>
+  >;
+  /** The headline while online but the printer cannot print. */
+  readonly statusOnlinePrinterNotReady: string;
+  /** Under a printer banner while jobs are held back by it. */
+  readonly jobsWaitForPrinter: string;
+  waitingForPrinter(reason: string): string;
+  readonly printerStatePrinting: string;
+  readonly printerStateStopped: string;
+  readonly printerStateOffline: string;
+  readonly printerStateChecking: string;
+  readonly printerSupplies: string;
+  readonly levelUnknown: string;
+  readonly levelLow: string;
+  readonly paperLoaded: string;
+  printerSays(message: string): string;
+  readonly checkedJustNow: string;
+  checkedMinutesAgo(minutes: number): string;
+  checkedHoursAgo(hours: number): string;
+  readonly notCheckedYet: string;
+  readonly autoSelectedNote: string;
+
   // Settings screen
   readonly autoPrintSubtitle: string;
   readonly pausePrinting: string;
@@ -125,6 +150,19 @@ export interface L {
   readonly shop: string;
   readonly logoutButton: string;
   readonly logoutQuestion: string;
+  /** The Settings tab's list of the browsers paired with the agent. */
+  readonly pairedDevicesTitle: string;
+  readonly pairedDevicesHint: string;
+  readonly thisDevice: string;
+  readonly deviceConnectedNow: string;
+  /** `date` as the interface writes a day ("Today", "12 Dec"), `time` as "3:15 PM". */
+  devicePaired(date: string): string;
+  deviceLastUsed(date: string, time: string): string;
+  readonly removeDevice: string;
+  readonly removeOtherDevices: string;
+  readonly removeOtherDevicesQuestion: string;
+  readonly removeThisDeviceQuestion: string;
+  devicesRemoved(count: number): string;
   readonly no: string;
   readonly yes: string;
 
@@ -184,6 +222,18 @@ export interface L {
 
 export type LanguageCode = 'en' | 'hi';
 
+/** What a printer can need from the shopkeeper, as the interface words it (ui/src/screens/printer-status.ts). */
+export type PrinterConditionKey =
+  | 'offline'
+  | 'paperOut'
+  | 'paperJam'
+  | 'doorOpen'
+  | 'trayMissing'
+  | 'supplyEmpty'
+  | 'stopped'
+  | 'supplyLow'
+  | 'paperLow';
+
 /**
  * The texts that name the device the agent runs on. Each catalogue is written for a phone; its
  * `…Computer` companion holds these texts for an agent on a computer.
@@ -197,7 +247,18 @@ export type ComputerWording = Pick<
   | 'logoutButton'
   | 'logoutQuestion'
   | 'printDialogPrinterName'
-> & { readonly agent: Pick<AgentL, 'cannotReachPrinter' | 'ippDidNotAnswer' | 'dialogTimedOut'> };
+> & {
+  readonly agent: Pick<
+    AgentL,
+    | 'cannotReachPrinter'
+    | 'ippDidNotAnswer'
+    | 'dialogTimedOut'
+    | 'storageFull'
+    | 'storageFailed'
+    | 'downloadStorageFull'
+    | 'downloadStorageFailed'
+  >;
+};
 
 function onComputer(l: L, wording: ComputerWording): L {
   return Object.freeze({ ...l, ...wording, agent: Object.freeze({ ...l.agent, ...wording.agent }) });

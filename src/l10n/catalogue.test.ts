@@ -69,6 +69,7 @@ const NOT_MESSAGES = new Set([
  * call, a command-line mistake) or only reach the log; they are shown, if ever, as they came.
  */
 const INTERNAL = [
+  /^The rasteriser process must be started with an IPC channel$/,
   /^"(layout|mode|path)"/,
   /^"\$\{…\}" must be an integer/,
   /^Band of /,
@@ -89,6 +90,7 @@ const INTERNAL = [
   /^Unsupported service type /,
   /^multicast DNS socket not available$/,
   /^not a JSON object$/,
+  /^no "sessions" list$/,
   /^Invalid printer URI /,
   /^The channel authorization answer is not a JSON object$/,
   /^The server's (answer|error answer) has/,
@@ -463,6 +465,10 @@ describe('the catalogues', () => {
           'agent.cannotReachPrinter',
           'agent.ippDidNotAnswer',
           ...(code === 'en' ? ['agent.dialogTimedOut'] : []),
+          'agent.storageFull',
+          'agent.storageFailed',
+          'agent.downloadStorageFull',
+          'agent.downloadStorageFailed',
         ]),
       );
     },
@@ -496,9 +502,14 @@ describe('the catalogues', () => {
 });
 
 describe('the state snapshot', () => {
-  it('says what the agent runs on after every other key, and reads an older snapshot without it', () => {
+  it('says what the agent runs on after every earlier key, and reads an older snapshot without it', () => {
     const json = new AppState({ device: 'phone' }).toJson();
-    expect(Object.keys(json).at(-1)).toBe('device');
+    const keys = Object.keys(json);
+    expect(keys.slice(keys.indexOf('lastError'), keys.indexOf('lastError') + 3)).toEqual([
+      'lastError',
+      'device',
+      'printerStatus',
+    ]);
     expect(AppState.fromJson(JSON.parse(JSON.stringify(json)) as models.JsonObject).device).toBe('phone');
     const older: models.JsonObject = { ...json };
     delete older.device;

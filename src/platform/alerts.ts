@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PaymentAlerts } from '../service/task-handler.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 export interface CommandResult {
   code: number;
@@ -139,8 +140,8 @@ export class SystemAlerts implements PaymentAlerts {
     if (!player) return false;
     const file = path.join(this._opts.cacheDir, 'payment-chime.wav');
     if (!fs.existsSync(file)) {
-      fs.mkdirSync(this._opts.cacheDir, { recursive: true });
-      fs.writeFileSync(file, chimeWav());
+      // Through the agent's writer: a name planted in the cache is never written through.
+      writeFileAtomicSync(file, chimeWav());
     }
     const r = await this._exec(player, player === 'aplay' ? ['-q', file] : [file]).catch(() => ({
       code: 1,

@@ -1,22 +1,36 @@
 // The agent's HTTP server: the message port (a WebSocket at /port, one JSON text per frame), the
-// pairing link that hands a browser the interface token, and the interface's files.
+// pairing link that gives a browser a session of its own, and the interface's files.
 //
-// Nothing here is open to the network without the interface token: the WebSocket upgrade needs
-// it (as a bearer token or the pairing cookie) and an Origin, when present, that is our own.
+// Nothing here is open to the network without pairing: the WebSocket upgrade needs a paired
+// browser's session cookie (or the interface token as a bearer token, for programs) and an
+// Origin, when present, that is our own. The interface token only makes new sessions (at /pair)
+// and is never set as a cookie: browsers send a host's cookies to every port of it.
+//
+// Connections are bounded: requests must come complete within seconds, connections not (yet)
+// upgraded to an authenticated port are capped per address and in all, and port sockets are
+// pinged, a silent one closed. The port answers the paired-device commands itself (listDevices,
+// removeDevice, removeOtherDevices): sessions are its business, not the agent's.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { agentLog, type LogFn } from '../service/agent-log.js';
+import { decodeMessage, encodeMessage, type JsonObject } from '../service/protocol.js';
 import type { AgentTaskHandler, PortConnection } from '../service/task-handler.js';
+import { safeInterval } from './safe-timer.js';
+import type { Session, SessionStore } from './sessions.js';
 import { bearerToken, cookieValue, sameToken, UI_COOKIE } from './ui-token.js';
 
 export interface PortServerOptions {
   host: string;
   port: number;
-  token: string;
+  /** The interface token (pairing links, bearer connections); a function reads the current one. */
+  token: string | (() => string);
+  /** The paired browsers. */
+  sessions: SessionStore;
   handler: AgentTaskHandler;
   /**
    * Serves what the port does not (the interface's files); answers 404 when absent. Its `page`, when
@@ -26,7 +40,43 @@ export interface PortServerOptions {
   /** The spool file of the pending print-dialog request with this id, if there is one. */
   dialogFile?: (reqId: number) => string | null;
   maxMessageBytes?: number;
+  limits?: Partial<ConnectionLimits>;
+  log?: LogFn;
 }
+
+export interface ConnectionLimits {
+  /** Connections not upgraded to an authenticated port, from one address (all of loopback is one). */
+  perAddress: number;
+  /** The same, from all addresses together. */
+  total: number;
+  /** A request's headers must have come within this; a connection that sends nothing is closed then. */
+  headersTimeoutMs: number;
+  /** A whole request must have come within this. */
+  requestTimeoutMs: number;
+  /** An idle connection between requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all (a response nobody reads) is closed after this. */
+  idleSocketMs: number;
+  /** Port sockets are pinged this often; one that has not answered the previous ping is closed. */
+  pingEveryMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  perAddress: 32,
+  total: 128,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleSocketMs: 60_000,
+  pingEveryMs: 20_000,
+};
+
+/** How often open sockets mark their sessions used and sessions unused for too long end. */
+const SESSION_SWEEP_MS = 3_600_000;
+/** A browser's pairing cookie; the server's session ends it, not this. */
+const COOKIE_MAX_AGE_S = 31_536_000;
+/** The answer to a device command for a session that is gone. */
+export const DEVICE_NOT_PAIRED = 'This device is not paired any more';
 
 export interface PortServer {
   server: http.Server;
@@ -41,14 +91,6 @@ const PLACEHOLDER_PAGE = `<!doctype html><meta charset="utf-8"><title>Tarnwell</
 function reject(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
-}
-
-/** Whether a request carries the interface token (bearer header or pairing cookie). */
-export function isAuthorized(req: http.IncomingMessage, token: string): boolean {
-  return (
-    sameToken(bearerToken(req.headers.authorization), token) ||
-    sameToken(cookieValue(req.headers.cookie, UI_COOKIE), token)
-  );
 }
 
 /** An Origin header, when present, must name this server as the browser reached it. */
@@ -264,29 +306,133 @@ export function uiFiles(dir: string): UiFileServer | null {
   return serve;
 }
 
-export async function startPortServer(opts: PortServerOptions): Promise<PortServer> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 1 << 20 });
+/** The key connections are counted under: all of loopback is one (a local program may use any of 127/8). */
+export function addressKey(address: string | undefined): string {
+  const a = (address ?? '').replace(/^::ffff:/i, '');
+  if (a === '::1' || /^127\./.test(a)) return 'loopback';
+  return a;
+}
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://agent');
-    if (url.pathname === '/pair') {
-      if (!sameToken(url.searchParams.get('token'), opts.token)) {
-        // The interface's page says so, in both languages; without a build, a line of text does.
-        if (opts.fallback?.page) {
-          opts.fallback.page(req, res, 401);
-          return;
-        }
-        res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('This pairing link is not valid. Run "tarnwell pair" on the agent for a new one.\n');
+/** Logs a failure with `what`, at most once a minute (one that anyone can cause must not flood the log). */
+function everyMinuteAtMost(log: LogFn, what: string): (e: unknown) => void {
+  let loggedAt = -Infinity;
+  return (e) => {
+    const now = Date.now();
+    if (now - loggedAt < 60_000) return;
+    loggedAt = now;
+    log('error', what, e);
+  };
+}
+
+/** The commands the port answers itself. */
+const DEVICE_COMMANDS = new Set(['listDevices', 'removeDevice', 'removeOtherDevices']);
+
+/** One open port socket: the interface behind it, and the session it came with (null: the bearer token). */
+interface PortSocket {
+  ws: WebSocket;
+  conn: PortConnection;
+  sessionId: string | null;
+  /** Answered (or spoke) since the last ping. */
+  alive: boolean;
+  /** Its session ended: it hears and is heard no more, and is being closed. */
+  dropped: boolean;
+  detached: boolean;
+  /** Asked for the paired devices: told again whenever they change. */
+  wantsDevices: boolean;
+}
+
+export async function startPortServer(opts: PortServerOptions): Promise<PortServer> {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const log = opts.log ?? agentLog;
+  const given = opts.token;
+  const token = typeof given === 'function' ? given : () => given;
+  const sessions = opts.sessions;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 1 << 20 });
+  const sockets = new Map<WebSocket, PortSocket>();
+
+  const sessionCookie = (secret: string): string =>
+    `${UI_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`;
+
+  /** Who a request comes from: the bearer token (session null), a paired browser, or nobody. */
+  const caller = (req: http.IncomingMessage): { session: Session | null } | null => {
+    if (sameToken(bearerToken(req.headers.authorization), token())) return { session: null };
+    const session = sessions.use(cookieValue(req.headers.cookie, UI_COOKIE));
+    return session ? { session } : null;
+  };
+
+  /**
+   * A browser paired by an older version holds the interface token itself as its cookie. It no
+   * longer opens the port; the page and /session exchange it for a session of its own (the token
+   * already pairs anyone who has it, so this gives nothing more) and replace the cookie.
+   */
+  const exchangeOldCookie = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    if (!sameToken(cookieValue(req.headers.cookie, UI_COOKIE), token())) return false;
+    const { session, secret } = sessions.create(req.headers['user-agent']);
+    res.setHeader('Set-Cookie', sessionCookie(secret));
+    log('info', 'A browser paired by an older version now has a session of its own', session.name);
+    devicesChanged();
+    return true;
+  };
+
+  /** The page renews a paired browser's cookie, so that only the agent's session decides its end. */
+  const renewCookie = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const secret = cookieValue(req.headers.cookie, UI_COOKIE);
+    if (sessions.use(secret)) res.setHeader('Set-Cookie', sessionCookie(secret!));
+    else exchangeOldCookie(req, res);
+  };
+
+  const pair = (req: http.IncomingMessage, res: http.ServerResponse, url: URL): void => {
+    if (!sameToken(url.searchParams.get('token'), token())) {
+      // The interface's page says so, in both languages; without a build, a line of text does.
+      if (opts.fallback?.page) {
+        opts.fallback.page(req, res, 401);
         return;
       }
-      res.writeHead(303, {
-        'Set-Cookie': `${UI_COOKIE}=${opts.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
-        Location: '/',
-        'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer',
-      });
-      res.end();
+      res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('This pairing link is not valid. Run "tarnwell pair" on the agent for a new one.\n');
+      return;
+    }
+    // A browser that pairs again while its session is valid keeps that session.
+    let secret = cookieValue(req.headers.cookie, UI_COOKIE);
+    if (sessions.use(secret) === null) {
+      const made = sessions.create(req.headers['user-agent']);
+      secret = made.secret;
+      log('info', 'Paired a browser', made.session.name);
+      devicesChanged();
+    }
+    res.writeHead(303, {
+      'Set-Cookie': sessionCookie(secret!),
+      Location: '/',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  };
+
+  const server = http.createServer(
+    {
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+    },
+    (req, res) => {
+      // Nothing a request brings (a disk too full to save a pairing, say) may end the agent.
+      try {
+        answer(req, res);
+      } catch (e) {
+        requestFailed(e);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end();
+      }
+    },
+  );
+  const requestFailed = everyMinuteAtMost(log, 'A request to the interface port failed');
+
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const url = new URL(req.url ?? '/', 'http://agent');
+    if (url.pathname === '/pair') {
+      pair(req, res, url);
       return;
     }
     const dialog = /^\/dialog\/(\d{1,15})\.pdf$/.exec(url.pathname);
@@ -296,11 +442,13 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     }
     if (url.pathname === '/session') {
       // Lets the interface tell "not paired" from "agent down" (the pairing cookie is HttpOnly).
-      res.writeHead(isAuthorized(req, opts.token) ? 204 : 401, { 'Cache-Control': 'no-store' });
+      const paired = caller(req) !== null || exchangeOldCookie(req, res);
+      res.writeHead(paired ? 204 : 401, { 'Cache-Control': 'no-store' });
       res.end();
       return;
     }
     if (opts.fallback) {
+      if (req.method === 'GET' && path.posix.extname(url.pathname) === '') renewCookie(req, res);
       opts.fallback(req, res);
       return;
     }
@@ -311,11 +459,58 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     }
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found\n');
+  };
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.timeout = limits.idleSocketMs;
+
+  // --- connections not (yet) on an authenticated port: capped ----------------------------------
+
+  const counted = new Map<string, number>();
+  const countedKey = new WeakMap<Duplex, string>();
+  let countedTotal = 0;
+  let refused = 0;
+  let refusedLoggedAt = -Infinity;
+  const uncount = (socket: Duplex): void => {
+    const key = countedKey.get(socket);
+    if (key === undefined) return;
+    countedKey.delete(socket);
+    countedTotal--;
+    const n = (counted.get(key) ?? 1) - 1;
+    if (n <= 0) counted.delete(key);
+    else counted.set(key, n);
+  };
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const n = counted.get(key) ?? 0;
+    if (n >= limits.perAddress || countedTotal >= limits.total) {
+      socket.destroy();
+      refused++;
+      const now = Date.now();
+      if (now - refusedLoggedAt >= 60_000) {
+        log(
+          'warn',
+          `Refused ${refused} connection(s) over the limit (${limits.perAddress} from one address, ${limits.total} in all)`,
+          key,
+        );
+        refused = 0;
+        refusedLoggedAt = now;
+      }
+      return;
+    }
+    counted.set(key, n + 1);
+    countedTotal++;
+    countedKey.set(socket, key);
+    socket.once('close', () => uncount(socket));
   });
+  // Once listening, the server's errors are those of accepting (EMFILE when descriptors run out):
+  // none of them may end the agent.
+  const onServerError = everyMinuteAtMost(log, 'The interface port could not accept a connection');
 
   // Only the pending request's own file, only to a paired interface: nothing else of the spool.
   const serveDialogFile = (req: http.IncomingMessage, res: http.ServerResponse, id: string): void => {
-    if (!isAuthorized(req, opts.token)) {
+    if (caller(req) === null) {
       res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not paired\n');
       return;
@@ -342,34 +537,198 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     });
   };
 
+  const upgradeFailed = everyMinuteAtMost(log, 'A connection to the interface port failed');
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      upgradeFailed(e);
+      reject(socket, 503, 'Service Unavailable');
+    }
+  });
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://agent');
     if (url.pathname !== '/port') return reject(socket, 404, 'Not Found');
     if (!isOwnOrigin(req)) return reject(socket, 403, 'Forbidden');
-    if (!isAuthorized(req, opts.token)) return reject(socket, 401, 'Unauthorized');
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    const who = caller(req);
+    if (who === null) return reject(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      uncount(socket);
+      attach(ws, who.session);
+    });
+  };
+
+  // --- port sockets ------------------------------------------------------------------------------
+
+  const attach = (ws: WebSocket, session: Session | null): void => {
+    const entry: PortSocket = {
+      ws,
+      conn: {
+        uiVisible: false,
+        send: (text) => {
+          if (!entry.dropped && ws.readyState === ws.OPEN) ws.send(text);
+        },
+      },
+      sessionId: session?.id ?? null,
+      alive: true,
+      dropped: false,
+      detached: false,
+      wantsDevices: false,
+    };
+    sockets.set(ws, entry);
+    opts.handler.attach(entry.conn);
+    ws.on('pong', () => (entry.alive = true));
+    ws.on('message', (data, isBinary) => {
+      if (entry.dropped || isBinary) return;
+      entry.alive = true;
+      try {
+        // A session removed by another process (the file changed) is refused from its next message.
+        if (entry.sessionId !== null && !sessions.has(entry.sessionId)) {
+          drop(entry);
+          return;
+        }
+        const text = data.toString();
+        // Only texts that can be a device command are decoded here; the agent decodes the rest.
+        if (text.includes('Device') && deviceCommand(entry, text)) return;
+        opts.handler.onReceiveData(text, entry.conn);
+      } catch (e) {
+        messageFailed(e);
+      }
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      detach(entry);
+      if (entry.sessionId !== null) devicesChanged();
+    });
+    ws.on('error', () => ws.terminate());
+    if (entry.sessionId !== null) devicesChanged();
+  };
+
+  const messageFailed = everyMinuteAtMost(log, 'A message on the interface port failed');
+
+  const detach = (entry: PortSocket): void => {
+    if (entry.detached) return;
+    entry.detached = true;
+    opts.handler.detach(entry.conn);
+  };
+
+  /** Ends a socket whose session ended: from now on it is neither heard nor told anything. */
+  const drop = (entry: PortSocket): void => {
+    if (entry.dropped) return;
+    entry.dropped = true;
+    detach(entry);
+    entry.ws.close(4401, DEVICE_NOT_PAIRED);
+    // A peer that does not answer the close is cut off.
+    setTimeout(() => entry.ws.terminate(), 1_000).unref();
+  };
+
+  const unsubscribeRemoved = sessions.onRemoved((ids) => {
+    for (const entry of sockets.values())
+      if (entry.sessionId !== null && ids.has(entry.sessionId)) drop(entry);
+    devicesChanged();
   });
 
-  const attach = (ws: WebSocket): void => {
-    const conn: PortConnection = {
-      uiVisible: false,
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      },
-    };
-    opts.handler.attach(conn);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      opts.handler.onReceiveData(data.toString(), conn);
+  const devicesMessage = (entry: PortSocket): string => {
+    const connected = new Set<string>();
+    for (const e of sockets.values()) if (!e.dropped && e.sessionId !== null) connected.add(e.sessionId);
+    return encodeMessage('devices', {
+      devices: sessions.list().map((s) => ({
+        id: s.id,
+        name: s.name,
+        createdAt: s.createdAt.toISOString(),
+        lastUsedAt: s.lastUsedAt.toISOString(),
+        current: s.id === entry.sessionId,
+        connected: connected.has(s.id),
+      })),
     });
-    ws.on('close', () => opts.handler.detach(conn));
-    ws.on('error', () => ws.terminate());
   };
+
+  /** Tells the sockets that asked for the paired devices about them again, once per event-loop turn. */
+  let devicesPending = false;
+  const devicesChanged = (): void => {
+    if (devicesPending) return;
+    devicesPending = true;
+    setImmediate(() => {
+      devicesPending = false;
+      for (const e of sockets.values()) if (e.wantsDevices && !e.dropped) e.conn.send(devicesMessage(e));
+    });
+  };
+
+  /** Answers a device command; false for any other message. */
+  const deviceCommand = (entry: PortSocket, text: string): boolean => {
+    const msg: JsonObject | null = decodeMessage(text);
+    if (msg === null || typeof msg.cmd !== 'string' || !DEVICE_COMMANDS.has(msg.cmd)) return false;
+    const id = msg.id === undefined ? null : msg.id;
+    let error: string | null = null;
+    try {
+      switch (msg.cmd) {
+        case 'listDevices':
+          entry.wantsDevices = true;
+          entry.conn.send(devicesMessage(entry));
+          break;
+        case 'removeDevice': {
+          const deviceId = msg.deviceId;
+          if (typeof deviceId !== 'string') error = 'Argument "deviceId" must be a text';
+          else if (!sessions.has(deviceId)) error = DEVICE_NOT_PAIRED;
+          else if (deviceId === entry.sessionId) {
+            // This socket closes with its own session: its answer goes out first.
+            entry.conn.send(encodeMessage('result', { id, error: null }));
+            sessions.remove(deviceId);
+            log('info', 'A paired device removed itself');
+            return true;
+          } else {
+            sessions.remove(deviceId);
+            log('info', 'Removed a paired device');
+          }
+          break;
+        }
+        case 'removeOtherDevices': {
+          const n = sessions.removeAllExcept(entry.sessionId).size;
+          if (n > 0) log('info', `Removed ${n} other paired device(s)`);
+          break;
+        }
+      }
+    } catch (e) {
+      log('error', `Command ${msg.cmd} failed`, e);
+      error = e instanceof Error ? e.message : String(e);
+    }
+    entry.conn.send(encodeMessage('result', { id, error }));
+    return true;
+  };
+
+  const stopPings = safeInterval(
+    'Port keep-alive',
+    limits.pingEveryMs,
+    () => {
+      for (const entry of sockets.values()) {
+        if (!entry.alive) {
+          entry.ws.terminate();
+          continue;
+        }
+        entry.alive = false;
+        if (entry.ws.readyState === entry.ws.OPEN) entry.ws.ping();
+      }
+    },
+    log,
+  );
+  const stopSweep = safeInterval(
+    'Session sweep',
+    SESSION_SWEEP_MS,
+    () => {
+      const open = [...sockets.values()].filter((e) => !e.dropped && e.sessionId !== null);
+      sessions.touch(open.map((e) => e.sessionId!));
+      const gone = sessions.sweep();
+      if (gone.size > 0) log('info', `${gone.size} paired device(s) unused for 90 days removed`);
+    },
+    log,
+  );
+  sessions.watch();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => {
       server.off('error', reject);
+      server.on('error', onServerError);
       resolve();
     });
   });
@@ -380,6 +739,10 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     url: `http://${shownHost}:${addr.port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        stopPings();
+        stopSweep();
+        unsubscribeRemoved();
+        sessions.close();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.close(() => resolve());

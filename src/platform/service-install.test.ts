@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { serviceCommand, systemdQuote, unitText } from './service-install.js';
+import { serviceCommand, systemdQuote, unitText, type Command } from './service-install.js';
 
 describe('systemd unit', () => {
   it.each([
@@ -78,5 +80,176 @@ describe('systemd unit', () => {
     });
     expect(code).toBe(1);
     expect(out.join('\n')).toContain('systemctl --user daemon-reload failed (exit 1)');
+  });
+});
+
+/** Stand-ins for `id` and `useradd`: users by name with their uid, made ones added. */
+function fakeUsers(users: Record<string, number>): { exec: Command; calls: string[] } {
+  const calls: string[] = [];
+  const exec: Command = (command, args) => {
+    calls.push([command, ...args].join(' '));
+    const name = args[args.length - 1]!;
+    if (command === 'id') {
+      const uid = users[name];
+      return Promise.resolve(
+        uid === undefined
+          ? { code: 1, output: `id: '${name}': no such user` }
+          : { code: 0, output: `${uid}\n` },
+      );
+    }
+    if (command === 'useradd') {
+      users[name] = 65534;
+      return Promise.resolve({ code: 0, output: '' });
+    }
+    return Promise.resolve({ code: 127, output: `${command}: not found` });
+  };
+  return { exec, calls };
+}
+
+const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
+
+async function installSystem(
+  args: string[],
+  opts: { user?: string; users?: Record<string, number>; root?: boolean } = {},
+): Promise<{ code: number; unit: string | null; out: string; calls: string[]; systemctl: string[] }> {
+  const unitDir = fs.mkdtempSync(path.join(os.tmpdir(), 'units-'));
+  const users = fakeUsers(opts.users ?? {});
+  const systemctl: string[] = [];
+  const out: string[] = [];
+  const code = await serviceCommand({
+    action: 'install',
+    scope: 'system',
+    unit: { scope: 'system', node: process.execPath, cli: CLI, args, user: opts.user },
+    start: true,
+    run: (a) => {
+      systemctl.push(a.join(' '));
+      return Promise.resolve({ code: 0, output: '' });
+    },
+    exec: users.exec,
+    root: opts.root ?? true,
+    out: (l) => out.push(l),
+    unitDir,
+  });
+  const file = path.join(unitDir, 'tarnwell.service');
+  return {
+    code,
+    unit: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null,
+    out: out.join('\n'),
+    calls: users.calls,
+    systemctl,
+  };
+}
+
+/** What systemd itself says about the unit's lines (nothing for a unit it fully understands). */
+function systemdComplaints(unit: string): string | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-'));
+  const file = path.join(dir, 'tarnwell.service');
+  fs.writeFileSync(file, unit);
+  const r = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
+  if (r.error) return null;
+  return `${r.stdout}${r.stderr}`.trim();
+}
+
+describe('system service', () => {
+  it('makes a user of its own when run as root and runs the agent as it, sandboxed', async () => {
+    const r = await installSystem([]);
+    expect(r.code, r.out).toBe(0);
+    expect(r.calls).toContain(
+      'useradd --system --user-group --home-dir /var/lib/tarnwell --no-create-home --shell /usr/sbin/nologin --comment Tarnwell print agent tarnwell',
+    );
+    expect(r.out).toContain('Made the system user tarnwell');
+    const unit = r.unit!;
+    expect(unit).toMatch(/^User=tarnwell$/m);
+    expect(unit).toContain(
+      'start --started-by system --data-dir /var/lib/tarnwell --cache-dir /var/cache/tarnwell',
+    );
+    for (const line of [
+      'StateDirectory=tarnwell',
+      'StateDirectoryMode=0700',
+      'CacheDirectory=tarnwell',
+      'CacheDirectoryMode=0700',
+      'NoNewPrivileges=yes',
+      'PrivateTmp=yes',
+      'ProtectSystem=strict',
+      'ProtectHome=yes',
+      'UMask=0077',
+    ]) {
+      expect(unit.split('\n'), line).toContain(line);
+    }
+    expect(unit).not.toMatch(/^ReadWritePaths=/m);
+    expect(r.systemctl).toEqual(['daemon-reload', 'enable --now tarnwell.service']);
+  });
+
+  it.each([
+    ['an existing user named with --user-name', { user: 'shop', users: { shop: 1001 } }, 'User=shop'],
+    ['the service user of an earlier install', { users: { tarnwell: 998 } }, 'User=tarnwell'],
+  ])('runs as %s without making one', async (_what, opts, line) => {
+    const r = await installSystem([], opts);
+    expect(r.code, r.out).toBe(0);
+    expect(r.unit!.split('\n')).toContain(line);
+    expect(r.calls.some((c) => c.startsWith('useradd'))).toBe(false);
+  });
+
+  it.each([
+    ['root by name', { user: 'root', users: { root: 0 } }, 'must not run as root'],
+    ['a user of uid 0', { user: 'toor', users: { toor: 0 } }, 'must not run as root ("toor" has uid 0)'],
+    [
+      'a missing user when not run as root',
+      { root: false },
+      'There is no user "tarnwell": run the install as root',
+    ],
+  ])('refuses %s, and writes no unit', async (_what, opts, text) => {
+    const r = await installSystem([], opts);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(text);
+    expect(r.unit).toBeNull();
+    expect(r.systemctl).toEqual([]);
+    expect(r.calls.some((c) => c.startsWith('useradd'))).toBe(false);
+  });
+
+  it('makes the folders given for the service user, writable in the sandbox and nothing else', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'service-dirs-'));
+    const data = path.join(root, 'shop data');
+    const cache = path.join(root, 'cache');
+    const r = await installSystem(['--data-dir', data, '--cache-dir', cache], {
+      user: 'shop',
+      users: { shop: 65534 },
+    });
+    expect(r.code, r.out).toBe(0);
+    for (const dir of [data, cache]) {
+      const st = fs.statSync(dir);
+      expect(st.mode & 0o777).toBe(0o700);
+      if (process.getuid?.() === 0) expect(st.uid).toBe(65534);
+    }
+    const lines = r.unit!.split('\n');
+    expect(lines).toContain(`ReadWritePaths="${data}" ${cache}`);
+    expect(lines.some((l) => l.startsWith('StateDirectory=') || l.startsWith('CacheDirectory='))).toBe(false);
+  });
+
+  it('refuses a folder given that belongs to another user than the service', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'service-dirs-'));
+    const r = await installSystem(['--data-dir', data], { user: 'shop', users: { shop: 4242 } });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(
+      `${data} does not belong to shop, which the service runs as: give it to shop (chown -R shop: ${data})`,
+    );
+    expect(r.unit).toBeNull();
+  });
+
+  it.each([
+    ['folders in a home folder', ['--data-dir', '/home/shop/.local/share/tarnwell'], 'ProtectHome=read-only'],
+    ['folders elsewhere', ['--data-dir', '/srv/tarnwell'], 'ProtectHome=yes'],
+  ])('hides the home folders as fits %s', (_what, args, line) => {
+    const unit = unitText({ scope: 'system', node: '/usr/bin/node', cli: '/c', args, user: 'shop' });
+    expect(unit.split('\n')).toContain(line);
+  });
+
+  it('writes a unit that systemd reads without a complaint', async () => {
+    const data = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'service-dirs-')), 'data');
+    const r = await installSystem(['--data-dir', data], { users: { tarnwell: 65534 } });
+    expect(r.code, r.out).toBe(0);
+    const complaints = systemdComplaints(r.unit!);
+    if (complaints === null) return; // no systemd-analyze on this machine
+    expect(complaints).toBe('');
   });
 });

@@ -133,10 +133,15 @@ export class PrinterCapabilities implements PrinterCapabilitiesFields {
 
   /** State reasons that need the shopkeeper: no "none", reports or warnings; "-error" dropped. */
   get problems(): string[] {
-    return this.stateReasons
-      .filter((r) => r !== 'none' && !r.endsWith('-report') && !r.endsWith('-warning'))
-      .map((r) => r.split('-error').join(''));
+    return stateProblems(this.stateReasons);
   }
+}
+
+/** The printer-state-reasons that need the shopkeeper: no "none", reports or warnings; "-error" dropped. */
+export function stateProblems(reasons: readonly string[]): string[] {
+  return reasons
+    .filter((r) => r !== 'none' && !r.endsWith('-report') && !r.endsWith('-warning'))
+    .map((r) => r.split('-error').join(''));
 }
 
 export interface IppPlan {

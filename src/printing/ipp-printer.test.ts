@@ -14,7 +14,13 @@ import { textOf } from '../service/agent-log.js';
 import type { IppPlan } from './ipp-capabilities.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from './ipp/ipp-codec.js';
 import { IppException } from './ipp/ipp-errors.js';
-import { IppPrinter, type IppPrinterConfig, type RenderRaster } from './ipp-printer.js';
+import {
+  IppPrinter,
+  failedBeforeSending,
+  type IppPrinterConfig,
+  type PrintHooks,
+  type RenderRaster,
+} from './ipp-printer.js';
 import { PrintOptions } from './print-options.js';
 
 type Handler = (req: IppMessage) => { status?: number; groups?: IppGroup[] } | 'drop';
@@ -47,9 +53,9 @@ const PDF_PRINTER = [
   int('operations-supported', 2, 8, 9, 11),
 ];
 
-/** A printer that answers Get-Printer-Attributes with `printerAttrs` and the rest with `handler`. */
+/** A printer that answers Get-Printer-Attributes with `printerAttrs` (asked anew each time when a function) and the rest with `handler`. */
 async function scripted(
-  printerAttrs: IppAttribute[],
+  printerAttrs: IppAttribute[] | (() => IppAttribute[]),
   handler: Handler,
   events: string[] = [],
 ): Promise<Scripted> {
@@ -61,7 +67,8 @@ async function scripted(
       const m = IppMessage.decode(Buffer.concat(chunks));
       requests.push(m);
       events.push(`op ${m.code}`);
-      const a = m.code === 0x000b ? { groups: [new IppGroup(0x04, printerAttrs)] } : handler(m);
+      const attrs = typeof printerAttrs === 'function' ? printerAttrs() : printerAttrs;
+      const a = m.code === 0x000b ? { groups: [new IppGroup(0x04, attrs)] } : handler(m);
       if (a === 'drop') {
         req.socket.destroy();
         return;
@@ -153,15 +160,19 @@ describe('IppPrinter.print', () => {
     const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(7) : states.shift()!), events);
     const h = await harness(events);
     await h.printer.print(p.uri, h.pdf, opts({ duplex: true }), 'QR #42');
+    // Each job status query that finds the job under way is followed by a printer status read.
     expect(events).toEqual([
       'op 11',
       'op 2',
       'delay 250',
       'op 9',
+      'op 11',
       'delay 500',
       'op 9',
+      'op 11',
       'delay 1000',
       'op 9',
+      'op 11',
       'delay 2000',
       'op 9',
     ]);
@@ -326,18 +337,28 @@ describe('IppPrinter.print', () => {
     expect(p.requests.filter((r) => r.code === 2).every((r) => r.attr('copies') === undefined)).toBe(true);
   });
 
-  it('warns about a stopped printer and prints anyway', async () => {
+  it('warns about a printer stopped for something the shop cannot fix, and prints anyway', async () => {
     const p = await scripted(
       [
         ...PDF_PRINTER,
         int('printer-state', 5),
-        kw('printer-state-reasons', 'media-jam-error', 'toner-low-warning', 'cover-open'),
+        kw(
+          'printer-state-reasons',
+          'spool-area-full-error',
+          'toner-low-warning',
+          'interpreter-resource-unavailable',
+        ),
       ],
       (m) => (m.code === 2 ? accepted(1) : jobState(9)),
     );
     const h = await harness();
     await h.printer.print(p.uri, h.pdf, opts(), 'n');
-    expect(h.logs[0]).toEqual(['warn', 'Printer is stopped', 'media-jam, cover-open']);
+    expect(h.logs[0]).toEqual([
+      'warn',
+      'Printer is stopped',
+      'spool-area-full, interpreter-resource-unavailable',
+    ]);
+    expect(p.requests.filter((r) => r.code === 2)).toHaveLength(1);
   });
 
   it('fails a job the printer cannot take before sending anything', async () => {
@@ -402,5 +423,145 @@ describe('IppPrinter.print', () => {
     expect(IppPrinter._reasons([])).toBe('');
     expect(IppPrinter._reasons(['none', 'job-completed-successfully'])).toBe('');
     expect(IppPrinter._reasons(['none', 'media-jam', 'cover-open'])).toBe(' (media-jam, cover-open)');
+  });
+});
+
+describe('IppPrinter.print waiting for the shop', () => {
+  const stopped = (...reasons: string[]) => [
+    ...PDF_PRINTER,
+    int('printer-state', 5),
+    kw('printer-state-reasons', ...reasons),
+  ];
+  const ready = [...PDF_PRINTER, int('printer-state', 3), kw('printer-state-reasons', 'none')];
+
+  /** The conditions `onWait` was told, repeats collapsed. */
+  function waits(): { hooks: PrintHooks; told: (string | null)[] } {
+    const told: (string | null)[] = [];
+    return { told, hooks: { onWait: (c) => (told.at(-1) !== c ? told.push(c) : 0) } };
+  }
+
+  it.each([
+    ['out of paper', ['media-empty-error', 'media-needed-error'], 'media-empty'],
+    ['a jam, with a warning beside it', ['toner-low-warning', 'media-jam-error'], 'media-jam'],
+    ['an open door', ['door-open'], 'door-open'],
+    ['no toner', ['toner-empty-error'], 'toner-empty'],
+  ])(
+    'sends nothing while the printer shows %s, then sends the job once',
+    async (_what, reasons, condition) => {
+      let reads = 0;
+      const p = await scripted(
+        () => (++reads <= 4 ? stopped(...reasons) : ready),
+        (m) => (m.code === 2 ? accepted(3) : jobState(9)),
+      );
+      const h = await harness([], undefined, undefined, { waitPoll: 7_000 });
+      const w = waits();
+      await h.printer.print(p.uri, h.pdf, opts(), 'n', w.hooks);
+      expect(p.requests.map((r) => r.code)).toEqual([11, 11, 11, 11, 11, 2, 9]);
+      expect(h.delays.slice(0, 4)).toEqual([7_000, 7_000, 7_000, 7_000]);
+      expect(w.told).toEqual([condition, null]);
+    },
+  );
+
+  it('follows a job held on the printer for 12 minutes of paper-out without failing it, never sending it again', async () => {
+    let paperOut = true;
+    let reads = 0;
+    let polls = 0;
+    const p = await scripted(
+      // The job is sent at once; then the printer runs out of paper for 12 minutes of polls.
+      () => (++reads === 1 ? ready : paperOut ? stopped('media-empty-error') : ready),
+      (m) => {
+        if (m.code === 2) return accepted(8);
+        if (m.code === 8) throw new Error('the job must not be cancelled');
+        if (++polls > 365) paperOut = false;
+        return paperOut ? jobState(6, 'printer-stopped') : jobState(9, 'job-completed-successfully');
+      },
+    );
+    const h = await harness();
+    const w = waits();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n', w.hooks);
+    expect(h.delays.reduce((a, b) => a + b, 0)).toBeGreaterThan(12 * 60_000);
+    expect(p.requests.filter((r) => r.code === 2)).toHaveLength(1);
+    expect(p.requests.filter((r) => r.code === 8)).toHaveLength(0);
+    expect(w.told).toEqual(['media-empty', null]);
+  });
+
+  it('still gives up after 10 minutes of printing that is not waiting for the shop, counting only that time', async () => {
+    let polls = 0;
+    const p = await scripted(
+      // Ready when the job is sent, 20 minutes out of paper, then a printer that never finishes.
+      () => (polls === 0 || polls > 600 ? ready : stopped('media-empty-error')),
+      (m) => {
+        if (m.code === 2) return accepted(5);
+        polls++;
+        return jobState(5, 'job-printing');
+      },
+    );
+    const h = await harness();
+    const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+    expect(errorText(e)).toBe('Exception: Printer did not finish within 10 minutes (job-printing)');
+    const total = h.delays.reduce((a, b) => a + b, 0);
+    expect(total).toBeGreaterThan(29 * 60_000);
+    expect(total).toBeLessThan(31 * 60_000);
+    expect(p.requests.at(-1)!.code).toBe(8);
+  });
+
+  it.each([
+    ['before the job is sent', true],
+    ['while the printer holds the job', false],
+  ])('fails with the condition named once the wait passes its limit, %s', async (_when, before) => {
+    let reads = 0;
+    const p = await scripted(
+      // A printer stopped from the start, or one that stops once it has the job.
+      () => (before || ++reads > 1 ? stopped('media-jam-error') : ready),
+      (m) => (m.code === 2 ? accepted(2) : jobState(6, 'printer-stopped')),
+    );
+    const h = await harness([], undefined, undefined, { waitLimit: 60 * 60_000 });
+    const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+    expect(errorText(e)).toBe('Exception: Printer waited 1 hour for the shop (media-jam)');
+    expect(p.requests.filter((r) => r.code === 2)).toHaveLength(before ? 0 : 1);
+    expect(failedBeforeSending(e)).toBe(false);
+  });
+
+  it('waits for a printer that stops answering while it holds the job, and does not count that time', async () => {
+    let polls = 0;
+    const p = await scripted(ready, (m) => {
+      if (m.code === 2) return accepted(9);
+      polls++;
+      // Off the network for about 15 minutes of polls, then the job is found completed.
+      if (polls < 450) return 'drop';
+      return jobState(9, 'job-completed-successfully');
+    });
+    const h = await harness();
+    const w = waits();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n', w.hooks);
+    expect(w.told).toEqual(['offline', null]);
+    expect(p.requests.filter((r) => r.code === 2)).toHaveLength(1);
+  });
+
+  it('marks a failure as before sending only when the printer holds nothing of the print', async () => {
+    const closed = await scripted(ready, () => accepted(1));
+    const port = new URL(closed.uri).port;
+    await cleanups.pop()!();
+    const h = await harness();
+    const unreachable = await printError(
+      h.printer.print(`ipp://127.0.0.1:${port}/ipp/print`, h.pdf, opts(), 'n'),
+    );
+    expect(failedBeforeSending(unreachable)).toBe(true);
+    // The whole job sent and the connection lost before any answer: the printer may have it.
+    const silent = await scripted(ready, () => 'drop');
+    const unanswered = await printError(h.printer.print(silent.uri, h.pdf, opts(), 'n'));
+    expect(errorText(unanswered)).toMatch(/not reachable|connection/i);
+    expect(failedBeforeSending(unanswered)).toBe(false);
+    const refusing = await scripted(ready, () => ({ status: 0x0400 }));
+    const refused = await printError(h.printer.print(refusing.uri, h.pdf, opts(), 'n'));
+    expect(failedBeforeSending(refused)).toBe(false);
+    // Two copies sent as two jobs: the second lost on the way after the first was accepted.
+    let jobs = 0;
+    const half = await scripted([...PDF_PRINTER.slice(0, 1), int('operations-supported', 2, 11)], () =>
+      ++jobs === 1 ? accepted(1) : 'drop',
+    );
+    const halfway = await printError(h.printer.print(half.uri, h.pdf, opts({ copies: 2 }), 'n'));
+    expect(errorText(halfway)).toMatch(/not reachable|connection/i);
+    expect(failedBeforeSending(halfway)).toBe(false);
   });
 });

@@ -8,8 +8,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../core/errors.js';
+import { PrinterStatus } from '../core/models.js';
 import type { LogFn } from '../service/agent-log.js';
-import { documentFormatOf, planIppJob, type IppPlan } from './ipp-capabilities.js';
+import { documentFormatOf, planIppJob, type IppPlan, type PrinterCapabilities } from './ipp-capabilities.js';
+import { fixableProblem, readPrinterStatus, splitReasons, type FixableCondition } from './printer-status.js';
 import { DEFAULT_IPP_TIMEOUT, IppClient, IppJobState, type GrowingDocument } from './ipp/ipp-client.js';
 import type { IppAttribute } from './ipp/ipp-codec.js';
 import { IppOperation } from './ipp/ipp-codec.js';
@@ -45,6 +47,63 @@ export interface IppPrinterConfig {
   delay?: (ms: number) => Promise<void>;
   /** Default time-out of the IPP client's requests (ms). */
   timeout?: number;
+  /** Time between status reads while a job not yet sent waits for the printer to be fixed (ms). */
+  waitPoll?: number;
+  /** How long one print may wait for the shopkeeper to fix the printer, at most (ms). */
+  waitLimit?: number;
+}
+
+/**
+ * What a print tells its caller while it runs. `onWait` is called with the condition at the
+ * printer the print waits on (paper, jam, door, toner, "offline"), and with null once it goes on;
+ * `onStatus` with every printer status the print read.
+ */
+export interface PrintHooks {
+  /** The printer's name as the status records carry it. */
+  printer?: string;
+  onWait?: (condition: FixableCondition | null) => void;
+  onStatus?: (status: PrinterStatus) => void;
+}
+
+/**
+ * How long a print waits for the shopkeeper at most (24 h): paper, a jam or an open door are
+ * fixed in minutes, a printer switched off for the night is switched on the next morning. Past it
+ * the job fails with a text naming the condition, and can be printed again from the Jobs tab.
+ */
+export const WAIT_LIMIT = 24 * 60 * 60_000;
+
+/**
+ * How long job polls may go unanswered before the job counts as waiting for an offline printer
+ * (ms): the time the queue's retries of a print take (2 s + 8 s).
+ */
+export const OFFLINE_AFTER = 10_000;
+
+/** The failures of a request whose connection never opened (nothing of it reached the printer). */
+const NEVER_CONNECTED =
+  /^Printer not reachable \((Connection refused|No route to host|Network is unreachable|Network is down|Host is down|Connect Timeout Error)/;
+
+/** Errors of prints that failed before anything of them reached the printer (it could not be reached). */
+const notSent = new WeakSet<object>();
+
+/**
+ * Whether the print failed for want of a printer before any of it was accepted: the printer did not
+ * answer (or is not there at all) and holds nothing of the job. Such a job can wait for the printer
+ * and be sent when it answers again without any risk of printing twice.
+ */
+export function failedBeforeSending(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && notSent.has(e);
+}
+
+/** Marks an error as `failedBeforeSending`; returns it. */
+export function markNotSent<E>(e: E): E {
+  if (typeof e === 'object' && e !== null) notSent.add(e);
+  return e;
+}
+
+/** The condition the shopkeeper can fix that a printer's attributes show, if any. */
+function fixableOf(caps: PrinterCapabilities): FixableCondition | null {
+  const { problems } = splitReasons(caps.stateReasons);
+  return fixableProblem(new PrinterStatus({ printer: '', reachable: true, problems }));
 }
 
 const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -135,6 +194,8 @@ export class IppPrinter {
   /** The waits before the first status queries of a job, already capped at `pollInterval`. */
   readonly firstPolls: readonly number[];
   readonly maxWait: number;
+  readonly waitPoll: number;
+  readonly waitLimit: number;
   private readonly log: LogFn;
   private readonly now: () => number;
   private readonly delay: (ms: number) => Promise<void>;
@@ -150,6 +211,8 @@ export class IppPrinter {
     this.now = config.now ?? Date.now;
     this.delay = config.delay ?? defaultDelay;
     this.timeout = config.timeout ?? DEFAULT_IPP_TIMEOUT;
+    this.waitPoll = config.waitPoll ?? 5_000;
+    this.waitLimit = config.waitLimit ?? WAIT_LIMIT;
   }
 
   /**
@@ -168,12 +231,21 @@ export class IppPrinter {
    * file. When the print fails on the way to the printer (connection lost, no answer) after the
    * raster was finished, the file is kept for a while so that the queue's next try of the same print
    * sends it instead of rendering again. A printer's own refusal drops it like any other end.
+   *
+   * Waiting for the shopkeeper: when the printer reports a condition the shopkeeper can fix (out of
+   * paper, jammed, door open, toner empty) before the job is sent, nothing is sent until it clears;
+   * once the printer has the job, the job is followed while it is held there, and the time the
+   * printer spent waiting (or unreachable) does not count towards `maxWait`. Either wait lasts at
+   * most `waitLimit`. A printer that cannot be reached before it has accepted the job fails the print
+   * with an error for which `failedBeforeSending` holds; once it has accepted one, nothing of the
+   * print is sent again by this call.
    */
   async print(
     printerUri: string | URL,
     pdfPath: string,
     options: PrintOptions,
     jobName: string,
+    hooks: PrintHooks = {},
   ): Promise<void> {
     const client = new IppClient(printerUri, this.timeout);
     let rasterPath: string | undefined;
@@ -182,11 +254,16 @@ export class IppPrinter {
     let keepAs: string | undefined;
     /** The print failed on the way to the printer (no IPP answer): the next try may reuse the raster. */
     let lostOnTheWay = false;
+    /** Print-Job requests the printer accepted. */
+    let accepted = 0;
+    /** A Print-Job request has been started: from then on the printer may hold what it was sent. */
+    let sending = false;
     try {
-      const caps = await client.getPrinterAttributes();
+      let caps = await client.getPrinterAttributes();
       if (caps.printerState === 5 && caps.problems.length > 0) {
         this.log('warn', 'Printer is stopped', caps.problems.join(', '));
       }
+      caps = await this._waitBeforeSending(client, caps, hooks);
       const plan = planIppJob(caps, options);
       let document: string | GrowingDocument = pdfPath;
       if (plan.format !== undefined) {
@@ -200,7 +277,7 @@ export class IppPrinter {
           if (kept !== undefined) await fs.rm(kept, { force: true }).catch(() => {});
           const target = path.join(this.spoolDir, `${this.microseconds()}.${plan.format}`);
           rasterPath = target;
-          await fs.mkdir(this.spoolDir, { recursive: true });
+          await fs.mkdir(this.spoolDir, { recursive: true, mode: 0o700 });
           if (this.streamRaster) {
             // The file exists before the renderer opens it, so the sender can open it at once.
             await fs.writeFile(target, new Uint8Array(0));
@@ -238,6 +315,7 @@ export class IppPrinter {
       for (let i = 0; i < plan.jobs; i++) {
         let jobId: number;
         try {
+          sending = true;
           jobId = await client.printJob(i === 0 ? document : await finished(), mime, jobName, attributes);
         } catch (e) {
           if (
@@ -251,13 +329,19 @@ export class IppPrinter {
           attributes = [];
           jobId = await client.printJob(await finished(), mime, jobName, attributes);
         }
+        accepted++;
         if (caps.operations.size > 0 && !caps.operations.has(IppOperation.getJobAttributes)) continue;
-        if (jobId > 0) await this._waitUntilDone(client, jobId);
+        if (jobId > 0) await this._waitUntilDone(client, jobId, hooks);
       }
       // A send that went out in full ends only after the renderer; wait for it on every path anyway.
       await rendering;
     } catch (e) {
       lostOnTheWay = e instanceof IppException && e.status === undefined;
+      // Nothing is on the printer when no Print-Job was started, or the connection for it never
+      // opened. A request cut off later, or sent whole and never answered, may have reached it.
+      if (lostOnTheWay && accepted === 0 && (!sending || NEVER_CONNECTED.test((e as Error).message))) {
+        markNotSent(e);
+      }
       throw e;
     } finally {
       client.close();
@@ -279,49 +363,150 @@ export class IppPrinter {
     return Math.floor(this.now()) * 1000 + (Math.floor(performance.now() * 1000) % 1000);
   }
 
-  /** Follows one accepted job until it ends, fails, or the wait runs out (then it is cancelled). */
-  private async _waitUntilDone(client: IppClient, jobId: number): Promise<void> {
-    const deadline = this.now() + this.maxWait;
-    let lastReasons: string[] = [];
-    for (let poll = 0; ; poll++) {
-      await this.delay(this.firstPolls[poll] ?? this.pollInterval);
-      try {
-        const status = await client.getJobStatus(jobId);
-        if (status.reasons.join('') !== lastReasons.join('')) {
-          this.log(
-            'info',
-            `Printer job ${jobId}`,
-            new Map<string, unknown>([
-              ['state', status.state],
-              ['reasons', status.reasons.join(', ')],
-            ]),
-          );
-          lastReasons = status.reasons;
-        }
-        if (status.state === IppJobState.canceled || status.state === IppJobState.aborted) {
-          const action = status.state === IppJobState.canceled ? 'cancelled' : 'aborted';
-          throw new Error(`Printer ${action} the job${IppPrinter._reasons(status.reasons)}`);
-        }
-        if (status.state === IppJobState.completed) return;
-      } catch (e) {
-        if (!(e instanceof IppException)) throw e;
-        if (
-          e.status === IppStatus.clientErrorNotFound ||
-          e.status === IppStatus.serverErrorOperationNotSupported
-        ) {
-          return;
-        }
-        this.log('warn', 'Job status check failed', errorText(e));
+  /**
+   * Before a job is sent: while the printer shows a condition the shopkeeper can fix, asks again
+   * every `waitPoll` and sends nothing. Returns the printer's attributes once it is clear. A printer
+   * that stops answering fails the print as before anything was sent (the queue retries, then waits).
+   */
+  private async _waitBeforeSending(
+    client: IppClient,
+    caps: PrinterCapabilities,
+    hooks: PrintHooks,
+  ): Promise<PrinterCapabilities> {
+    let condition = fixableOf(caps);
+    if (condition === null) return caps;
+    const since = this.now();
+    this.log('warn', 'Printer needs the shop, job waits', condition);
+    try {
+      for (;;) {
+        hooks.onWait?.(condition);
+        if (this.now() - since > this.waitLimit) throw new Error(this._waitedTooLong(condition));
+        await this.delay(this.waitPoll);
+        caps = await client.getPrinterAttributes();
+        const now = fixableOf(caps);
+        if (now === null) break;
+        if (now !== condition) this.log('warn', 'Printer needs the shop, job waits', now);
+        condition = now;
       }
-      if (this.now() > deadline) break;
+    } finally {
+      hooks.onWait?.(null);
+    }
+    this.log('info', 'Printer ready again, job goes on', Math.round((this.now() - since) / 1000) + ' s');
+    return caps;
+  }
+
+  /**
+   * Follows one accepted job until it ends, fails, or runs out of time (then it is cancelled). Each
+   * job poll reads the printer's status too: while it shows a condition the shopkeeper can fix, or
+   * the printer cannot be reached, the job waits and that time does not count towards `maxWait`.
+   * A printer that holds the job completes it on its own once fixed; the agent never sends it again.
+   */
+  private async _waitUntilDone(client: IppClient, jobId: number, hooks: PrintHooks): Promise<void> {
+    /** Time followed while the printer was working (not waiting for the shop). */
+    let working = 0;
+    /** Time followed while the printer was waiting for the shop. */
+    let waited = 0;
+    let waiting: FixableCondition | null = null;
+    let last = this.now();
+    /** Since when the job polls go unanswered. */
+    let unreachableSince: number | undefined;
+    let lastReasons: string[] = [];
+    let tooLong: string | undefined;
+    try {
+      for (let poll = 0; ; poll++) {
+        await this.delay(this.firstPolls[poll] ?? this.pollInterval);
+        const at = this.now();
+        if (waiting !== null) waited += at - last;
+        else working += at - last;
+        last = at;
+        let reachable = true;
+        try {
+          const status = await client.getJobStatus(jobId);
+          if (status.reasons.join('') !== lastReasons.join('')) {
+            this.log(
+              'info',
+              `Printer job ${jobId}`,
+              new Map<string, unknown>([
+                ['state', status.state],
+                ['reasons', status.reasons.join(', ')],
+              ]),
+            );
+            lastReasons = status.reasons;
+          }
+          if (status.state === IppJobState.canceled || status.state === IppJobState.aborted) {
+            const action = status.state === IppJobState.canceled ? 'cancelled' : 'aborted';
+            throw new Error(`Printer ${action} the job${IppPrinter._reasons(status.reasons)}`);
+          }
+          if (status.state === IppJobState.completed) return;
+        } catch (e) {
+          if (!(e instanceof IppException)) throw e;
+          if (
+            e.status === IppStatus.clientErrorNotFound ||
+            e.status === IppStatus.serverErrorOperationNotSupported
+          ) {
+            return;
+          }
+          this.log('warn', 'Job status check failed', errorText(e));
+          reachable = e.status !== undefined;
+        }
+        let condition: FixableCondition | null;
+        if (reachable) {
+          unreachableSince = undefined;
+          condition = await this._heldBy(client, hooks);
+        } else {
+          unreachableSince ??= at;
+          condition = at - unreachableSince >= OFFLINE_AFTER ? 'offline' : null;
+        }
+        if (condition !== waiting) {
+          this.log(
+            condition === null ? 'info' : 'warn',
+            `Printer job ${jobId} waits for the shop`,
+            condition ?? 'no more',
+          );
+          waiting = condition;
+          hooks.onWait?.(condition);
+        }
+        if (waited > this.waitLimit) {
+          tooLong = this._waitedTooLong(waiting ?? 'offline');
+          break;
+        }
+        if (working > this.maxWait) break;
+      }
+    } finally {
+      if (waiting !== null) hooks.onWait?.(null);
     }
     try {
       await client.cancelJob(jobId);
     } catch {
       // The job is reported as too slow whether or not the printer took the cancel.
     }
+    if (tooLong !== undefined) throw new Error(tooLong);
     const minutes = Math.floor(this.maxWait / 60_000);
     throw new Error(`Printer did not finish within ${minutes} minutes${IppPrinter._reasons(lastReasons)}`);
+  }
+
+  /** The condition the shopkeeper can fix that the printer shows now ("offline" when it does not answer). */
+  private async _heldBy(client: IppClient, hooks: PrintHooks): Promise<FixableCondition | null> {
+    try {
+      const status = await readPrinterStatus(
+        client,
+        hooks.printer ?? client.printerUri.href,
+        () => new Date(this.now()),
+      );
+      hooks.onStatus?.(status);
+      return fixableProblem(status);
+    } catch (e) {
+      if (e instanceof IppException && e.status === undefined) return 'offline';
+      return null;
+    }
+  }
+
+  private _waitedTooLong(condition: FixableCondition): string {
+    const hours = Math.floor(this.waitLimit / 3_600_000);
+    const minutes = Math.max(1, Math.floor(this.waitLimit / 60_000));
+    const span =
+      hours >= 1 ? `${hours} hour${hours === 1 ? '' : 's'}` : `${minutes} minute${minutes === 1 ? '' : 's'}`;
+    return `Printer waited ${span} for the shop (${condition})`;
   }
 
   /** The reasons worth showing: " (a, b)", or "" when only "none"/"job-completed-successfully" remain. */

@@ -6,13 +6,32 @@ import { PRINT_DIALOG_PRINTER, type PrinterInfo } from '../core/models.js';
 import type { LogFn } from '../service/agent-log.js';
 import type { DialogBridge } from '../service/dialog-bridge.js';
 import { discoverIppPrinters } from './discovery.js';
-import { IppPrinter, type IppPrinterConfig } from './ipp-printer.js';
+import { IppPrinter, type IppPrinterConfig, type PrintHooks } from './ipp-printer.js';
 import { PrintOptions, type PrintOptionsFields } from './print-options.js';
+import { prewarmRasterProcess, renderRasterInProcess } from './raster/raster-engine.js';
 import { RASTER_MARGIN, renderRaster } from './raster/raster-renderer.js';
+
+/**
+ * Where the rasteriser runs. By default in the agent's own worker threads: the least memory at the
+ * peak of a job, and with glibc's mmap threshold lowered (the service unit sets
+ * MALLOC_MMAP_THRESHOLD_) most of it back after the job. With TARNWELL_RASTER_ENGINE=process in a
+ * process of its own, which ends when idle and takes all of the engine's memory with it (and a
+ * crash of the engine with it), at the cost of a second runtime's memory while it runs.
+ */
+export type RasterEngine = 'threads' | 'process';
+const defaultRasterEngine: RasterEngine =
+  process.env.TARNWELL_RASTER_ENGINE === 'process' ? 'process' : 'threads';
 
 export interface PrintBackend {
   discover(): Promise<PrinterInfo[]>;
-  print(pdfPath: string, options: PrintOptionsFields, printer: PrinterInfo, jobName: string): Promise<void>;
+  /** `hooks`: told when the print waits for the shopkeeper to fix the printer (IPP printers only). */
+  print(
+    pdfPath: string,
+    options: PrintOptionsFields,
+    printer: PrinterInfo,
+    jobName: string,
+    hooks?: PrintHooks,
+  ): Promise<void>;
   /** A job for `printer` is on its way (its file is downloading): get ready to print it. */
   prepare?(printer: PrinterInfo | undefined): void;
 }
@@ -21,6 +40,8 @@ export interface NetworkPrintBackendOptions {
   /** Overrides for the IPP driver (tests shorten its waits). */
   ipp?: Partial<IppPrinterConfig>;
   discover?: () => Promise<PrinterInfo[]>;
+  /** Where the pages are rasterised (the environment's choice by default). */
+  rasterEngine?: RasterEngine;
 }
 
 export class NetworkPrintBackend implements PrintBackend {
@@ -28,6 +49,7 @@ export class NetworkPrintBackend implements PrintBackend {
   /** Printers (by address) whose last job went as PDF, without rasterising. */
   private readonly _takesPdf = new Set<string>();
   private _rasterised = false;
+  private readonly _inAgent: boolean;
 
   constructor(
     private readonly _bridge: DialogBridge,
@@ -35,11 +57,12 @@ export class NetworkPrintBackend implements PrintBackend {
     private readonly _log: LogFn,
     private readonly _opts: NetworkPrintBackendOptions = {},
   ) {
+    this._inAgent = (_opts.rasterEngine ?? defaultRasterEngine) === 'threads';
     this.ipp = new IppPrinter({
       render: async (pdfPath, rasterPath, plan, options) => {
         if (!plan.format) throw new Error('No raster format in the plan');
         this._rasterised = true;
-        await renderRaster(pdfPath, rasterPath, {
+        await (this._inAgent ? renderRaster : renderRasterInProcess)(pdfPath, rasterPath, {
           format: plan.format,
           dpi: plan.dpi,
           rgb: plan.rgb,
@@ -69,7 +92,8 @@ export class NetworkPrintBackend implements PrintBackend {
    */
   prepare(printer: PrinterInfo | undefined): void {
     if (printer?.kind !== 'ipp' || printer.uri === null || this._takesPdf.has(printer.uri)) return;
-    prewarmRasteriser();
+    if (this._inAgent) prewarmRasteriser();
+    else prewarmRasterProcess();
   }
 
   async discover(): Promise<PrinterInfo[]> {
@@ -83,6 +107,7 @@ export class NetworkPrintBackend implements PrintBackend {
     options: PrintOptionsFields,
     printer: PrinterInfo,
     jobName: string,
+    hooks: PrintHooks = {},
   ): Promise<void> {
     if (printer.kind === 'systemDialog') {
       await this._bridge.printWithDialog(pdfPath, new PrintOptions(options), jobName);
@@ -90,7 +115,10 @@ export class NetworkPrintBackend implements PrintBackend {
     }
     if (printer.uri === null) throw new NoRetryPrintError(`Printer "${printer.name}" has no network address`);
     this._rasterised = false;
-    await this.ipp.print(new URL(printer.uri), pdfPath, new PrintOptions(options), jobName);
+    await this.ipp.print(new URL(printer.uri), pdfPath, new PrintOptions(options), jobName, {
+      printer: printer.name,
+      ...hooks,
+    });
     if (this._rasterised) this._takesPdf.delete(printer.uri);
     else this._takesPdf.add(printer.uri);
   }

@@ -1,5 +1,7 @@
 // The agent's one log: "{local time} [{level}] {message}[ {detail}]" to the console and to an
-// in-memory list of the newest 500 lines (shown by the interface and kept for diagnostics).
+// in-memory list of the newest 500 lines (shown by the interface and kept for diagnostics). Each
+// entry is one line: control characters in it (a server's text, a job's field) are written as
+// escapes, so nothing logged can start a line of its own or send a terminal sequence.
 import type { LogLevel } from '../core/log-level.js';
 import { errorText } from '../core/errors.js';
 
@@ -62,9 +64,27 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
+// C0 controls, DEL, C1 controls, and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text with every control character written as an escape: "\n", "\r", "\t", "\x1b" (two hex
+ * digits up to U+00FF), "\u2028". Other text, backslashes included, stays as it is.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const short = SHORT_ESCAPES[c];
+    if (short !== undefined) return short;
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
+
 export const agentLog: LogFn = (level, message, detail) => {
-  let line = `${localIsoTime(new Date())} [${level}] ${message}`;
-  if (detail !== undefined && detail !== null) line += ` ${textOf(detail)}`;
+  let line = `${localIsoTime(new Date())} [${level}] ${escapeControls(message)}`;
+  if (detail !== undefined && detail !== null) line += ` ${escapeControls(textOf(detail))}`;
   sink(line, level);
   agentLogLines.push(line);
   if (agentLogLines.length > MAX_LOG_LINES) agentLogLines.splice(0, agentLogLines.length - MAX_LOG_LINES);

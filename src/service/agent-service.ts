@@ -19,6 +19,7 @@ import {
   Link,
   PrinterInfo,
   PrinterPrefs,
+  type PrinterStatus,
   Settings,
   TodayStats,
   type Connection,
@@ -26,7 +27,13 @@ import {
   type ReportStatus,
   type ServerJob,
 } from '../core/models.js';
-import { ApiError, AgentApi, type ActivateResponse } from '../core/api.js';
+import {
+  ApiError,
+  AgentApi,
+  fileDeadlineMs,
+  heartbeatPrinterWithStatus,
+  type ActivateResponse,
+} from '../core/api.js';
 import {
   PrintQueue,
   QueueSnapshot,
@@ -37,14 +44,18 @@ import {
   type QueuePrintOptions,
 } from '../core/queue.js';
 import { jobSpoolDir, spoolFolderName } from '../core/spool.js';
-import { probePrinter } from '../printing/discovery.js';
-import { discardKeptRasters } from '../printing/ipp-printer.js';
+import { downloadStorageText, storageErrorCode, storageText } from '../core/storage.js';
+import { automaticChoice, probePrinter } from '../printing/discovery.js';
+import { discardKeptRasters, failedBeforeSending, markNotSent } from '../printing/ipp-printer.js';
+import { fixableProblem } from '../printing/printer-status.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
+import { failureGuard } from '../platform/safe-timer.js';
 import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from './notifier.js';
+import { PrinterWatch } from './printer-watch.js';
 import { JsonFile, secureDelete, TokenStore, wipeSpool } from './store.js';
 import type { DeviceIdentity } from './device.js';
 import fsp from 'node:fs/promises';
@@ -78,6 +89,8 @@ export interface AgentServiceInit {
   backend?: PrintBackend;
   probe?: (address: string) => Promise<PrinterInfo>;
   apiTimeoutMs?: number;
+  /** Reads the selected printer's status now and then (default: on unless `print` stands in for the printers). */
+  watchPrinter?: boolean;
 }
 
 const HEARTBEAT_EVERY_MS = 30_000;
@@ -111,6 +124,8 @@ export class AgentService {
   /** A print function that stands in for the printers (tests of the queue's path). */
   readonly printFn: ((file: string, options: QueuePrintOptions) => Promise<void>) | null;
   private _printerRefresh: Promise<PrinterInfo[]> | null = null;
+  /** The selected printer's status, read now and then (and before each job). */
+  readonly printerWatch: PrinterWatch;
 
   connection: Connection = 'unlinked';
   realtimeConnected = false;
@@ -120,6 +135,14 @@ export class AgentService {
   lastPollAt: Date = new Date(0);
   lastRediscoveryAt: Date = new Date(0);
   private _changePending = false;
+  private _linkWriteFailing = false;
+  /** The wake, heartbeat and poll under way, and the one each has waiting after it. */
+  private _waking: Promise<void> | null = null;
+  private _wakeAgain: Promise<void> | null = null;
+  private _heartbeating: Promise<void> | null = null;
+  private _heartbeatAgain: Promise<void> | null = null;
+  private _polling: Promise<void> | null = null;
+  private _pollAgain: Promise<void> | null = null;
 
   constructor(init: AgentServiceInit) {
     this.version = init.version;
@@ -158,16 +181,21 @@ export class AgentService {
     this.probe = init.probe ?? ((address) => probePrinter(address));
 
     const deps: QueueDeps = {
-      download: (jobId) => this._download(jobId),
-      print: (file, options) => this._print(file, options),
+      download: (jobId, signal) => this._download(jobId, signal),
+      print: (file, options, onWait) => this._print(file, options, onWait),
       report: (jobId, status, error) => this._report(jobId, status, error),
       deleteFile: async (file) => {
         await discardKeptRasters(file);
         await secureDelete(file);
         await fsp.rmdir(path.dirname(file)).catch(() => {});
       },
-      saveSnapshot: (snapshot) => this._queueFile.write(snapshot),
+      saveSnapshot: (snapshot) => this._queueFile.writeAsync(snapshot),
+      saveSnapshotNow: (snapshot) => this._queueFile.write(snapshot),
+      storageText: (e) => storageText(e, AGENT_DEVICE),
       selectedPrinter: () => this._settings.selectedPrinter,
+      // A print stand-in (tests of the queue's path) has no printer to wait for.
+      printerProblem: () => (this.printFn ? null : fixableProblem(this.printerWatch.status)),
+      failedBeforeSending,
       delay: (ms) => this.clock.delay(ms),
       now: () => this.clock.now(),
       log: this.log,
@@ -177,6 +205,18 @@ export class AgentService {
     this.queue.holdLoop('unlinked');
     this.queue.setPaused(this._settings.paused);
     this.queue.changes.subscribe(() => this._changed());
+    this.printerWatch = new PrinterWatch({
+      selected: () => this._settings.selectedPrinter,
+      find: (name) => this.printers.find((p) => p.name === name),
+      log: this.log,
+      now: () => this.clock.now(),
+      // A print function standing in for the printers leaves no printer to watch.
+      enabled: init.watchPrinter ?? init.print === undefined,
+    });
+    this.printerWatch.changes.subscribe(() => this._changed());
+    // A job waiting for the printer goes on (or starts) as soon as a read finds it fixed.
+    this.printerWatch.changes.subscribe(() => this.queue.printerChanged());
+    this.queue.changes.subscribe(() => this.printerWatch.setBusy(this._printing()));
     this.queue.newJobs.subscribe((job) => this.onNewJob.emit(job));
     const handlers: RealtimeHandlers = {
       onJob: (job) => {
@@ -237,16 +277,43 @@ export class AgentService {
     }
     if (this.connection !== 'unlinked') this.queue.releaseLoop('unlinked');
     this.queue.releaseLoop('starting');
+    this.printerWatch.start();
     this._changed();
   }
 
   stop(): void {
+    this.printerWatch.stop();
+    // What the queue has not saved yet is written now; nothing after.
+    this.queue.close();
     this._stopLoops();
     this._disconnectRealtime();
     this.api.close().catch(() => {});
   }
 
-  async wake(): Promise<void> {
+  /**
+   * Checks in with the server now: a heartbeat, then a poll. Wakes asked for while one runs share
+   * one more after it (that one starts after every one of them was asked for): a burst of them
+   * costs at most two, and none is lost.
+   */
+  wake(): Promise<void> {
+    this._checkPrinterNow();
+    if (this._waking === null) {
+      const run = this._wakeOnce().finally(() => {
+        if (this._waking === run) this._waking = null;
+      });
+      this._waking = run;
+      return run;
+    }
+    // After the one running, however it ended: a failure must not leave this one waiting for ever.
+    const next = () => {
+      this._wakeAgain = null;
+      return this.wake();
+    };
+    this._wakeAgain ??= this._waking.then(next, next);
+    return this._wakeAgain;
+  }
+
+  private async _wakeOnce(): Promise<void> {
     if (this.connection === 'unlinked') return;
     this.log(
       'info',
@@ -265,13 +332,23 @@ export class AgentService {
     this._stopLoops();
     this._connectRealtime();
     void this._heartbeat().then(() => this._poll());
-    this.timers.push(setInterval(() => void this._heartbeat(), HEARTBEAT_EVERY_MS));
+    // A failing tick is logged once and the timers go on: nothing thrown in a timer ends the agent.
+    const beat = failureGuard('Heartbeat timer', this.log);
+    const tick = failureGuard('Poll timer', this.log);
+    this.timers.push(setInterval(() => beat(() => this._heartbeat()), HEARTBEAT_EVERY_MS));
     this.timers.push(
-      setInterval(() => {
-        if (this.clock.now().getTime() - this.lastPollAt.getTime() >= this._pollEvery - POLL_ALLOWANCE_MS) {
-          void this._poll();
-        }
-      }, POLL_TICK_MS),
+      setInterval(
+        () =>
+          tick(() => {
+            if (
+              this.clock.now().getTime() - this.lastPollAt.getTime() >=
+              this._pollEvery - POLL_ALLOWANCE_MS
+            ) {
+              return this._poll();
+            }
+          }),
+        POLL_TICK_MS,
+      ),
     );
   }
 
@@ -293,10 +370,17 @@ export class AgentService {
   }
 
   saveSettings(next: Settings): void {
+    next = this._selectionMarks(next);
     const pausedChanged = next.paused !== this._settings.paused;
-    this._settingsFile.write(next);
+    const selectionChanged = next.selectedPrinter !== this._settings.selectedPrinter;
+    try {
+      this._settingsFile.write(next);
+    } catch (e) {
+      throw inStorageWords(e);
+    }
     this._settings = next;
     if (pausedChanged) this.queue.setPaused(next.paused);
+    if (selectionChanged) this.printerWatch.selectionChanged();
     this._changed();
   }
 
@@ -315,7 +399,56 @@ export class AgentService {
       appVersion: this.version,
       lastError: this.lastError,
       device: AGENT_DEVICE,
+      printerStatus: this._printerStatus(),
+      storageError: this.queue.saveError === null ? null : storageText(this.queue.saveError, AGENT_DEVICE),
     });
+  }
+
+  /** The selected printer's status as the snapshot shows it. */
+  _printerStatus(): PrinterStatus | null {
+    const status = this.printerWatch.status;
+    if (status === null) return null;
+    const waitingSince = this.queue.waitingSince;
+    const autoSelected = this._settings.autoSelected;
+    if (status.waitingSince === waitingSince && status.autoSelected === autoSelected) return status;
+    return status.copyWith({ waitingSince, autoSelected });
+  }
+
+  /** Whether a job is on its way to the printer or waits for it (the watch then reads more often). */
+  _printing(): boolean {
+    for (const job of this.queue.jobs.values()) {
+      if (job.state === 'printing' || job.printerWait !== null) return true;
+    }
+    return false;
+  }
+
+  /** Set while the agent makes its own first choice of a printer, or the shopkeeper selects one. */
+  private _selecting: 'auto' | 'hand' | null = null;
+
+  /**
+   * The selection marks of settings about to be saved, kept by the agent whatever a caller passes:
+   * a printer once selected stays "chosen"; "autoSelected" only by the agent's own first choice,
+   * cleared by any other change of the selection and by the shopkeeper selecting a printer.
+   */
+  private _selectionMarks(next: Settings): Settings {
+    const current = this._settings;
+    const changed = next.selectedPrinter !== current.selectedPrinter;
+    const autoSelected =
+      this._selecting === 'auto'
+        ? true
+        : this._selecting === 'hand' || changed
+          ? false
+          : current.autoSelected;
+    const printerChosen = current.printerChosen || next.selectedPrinter !== null;
+    if (next.autoSelected === autoSelected && next.printerChosen === printerChosen) return next;
+    return next.copyWith({ autoSelected, printerChosen });
+  }
+
+  /** Reads the selected printer's status now (a wake, a printer refresh). */
+  _checkPrinterNow(): void {
+    this.printerWatch
+      .checkNow()
+      .catch((e: unknown) => this.log('warn', 'Printer status check failed', errorText(e)));
   }
 
   /** Coalesces every change of one event-loop step into one snapshot, taken after all of them. */
@@ -387,16 +520,38 @@ export class AgentService {
 
   // --- heartbeat and shop settings -----------------------------------------------------------
 
-  async _heartbeat(): Promise<void> {
+  /** One heartbeat at a time; those asked for meanwhile share one more after it (as for wake). */
+  _heartbeat(): Promise<void> {
+    if (this._heartbeating === null) {
+      const run = this._heartbeatOnce().finally(() => {
+        if (this._heartbeating === run) this._heartbeating = null;
+      });
+      this._heartbeating = run;
+      return run;
+    }
+    // After the one running, however it ended: a failure must not leave this one waiting for ever.
+    const next = () => {
+      this._heartbeatAgain = null;
+      return this._heartbeat();
+    };
+    this._heartbeatAgain ??= this._heartbeating.then(next, next);
+    return this._heartbeatAgain;
+  }
+
+  private async _heartbeatOnce(): Promise<void> {
     if (this.api.token === null) return;
     try {
-      const printers = this.printers.map((p) => ({
-        name: p.name,
-        is_default: p.isDefault,
-        color: p.color,
-        duplex: p.duplex,
-        paper_size: p.paperSize,
-      }));
+      const status = this._printerStatus();
+      const printers = this.printers.map((p) => {
+        const entry = {
+          name: p.name,
+          is_default: p.isDefault,
+          color: p.color,
+          duplex: p.duplex,
+          paper_size: p.paperSize,
+        };
+        return status?.printer === p.name ? heartbeatPrinterWithStatus(entry, status) : entry;
+      });
       const answer = await this.api.heartbeat(printers, this._settings.selectedPrinter);
       // The link may have ended while the heartbeat was out; never write a link back then.
       if (this.connection === 'unlinked') return;
@@ -406,16 +561,31 @@ export class AgentService {
       if (answer.hasBroadcasting && changed) {
         this.log('info', 'Real-time settings changed', answer.broadcasting?.driver ?? 'polling only');
         link = link.withBroadcasting(answer.broadcasting);
-        this._linkFile.write(link);
         this._link = link;
         this._connectRealtime();
       }
-      this._linkFile.write(link);
       this._link = link;
+      this._writeLinkOrKeep(link);
       this._setConnection('online');
       await this.queue.flushOutbox();
     } catch (e) {
       this._handleError(e, 'heartbeat');
+    }
+  }
+
+  /**
+   * Writes link.json from the heartbeat. A storage failure (a full disk) does not fail the
+   * heartbeat: the link is kept in memory and the next heartbeat writes it again.
+   */
+  private _writeLinkOrKeep(link: Link): void {
+    try {
+      this._linkFile.write(link);
+      this._linkWriteFailing = false;
+    } catch (e) {
+      if (storageErrorCode(e) === null) throw e;
+      if (!this._linkWriteFailing)
+        this.log('error', 'Could not save link.json, kept in memory', errorText(e));
+      this._linkWriteFailing = true;
     }
   }
 
@@ -440,13 +610,34 @@ export class AgentService {
 
   // --- job intake ----------------------------------------------------------------------------
 
-  async _poll(): Promise<void> {
+  /**
+   * Never two polls at once (each may hold a pending answer of up to MAX_ANSWER_BYTES): polls asked
+   * for while one runs share one more after it, which asks for the list only after all of them.
+   */
+  _poll(): Promise<void> {
+    if (this._polling === null) {
+      const run = this._pollOnce().finally(() => {
+        if (this._polling === run) this._polling = null;
+      });
+      this._polling = run;
+      return run;
+    }
+    // After the one running, however it ended: a failure must not leave this one waiting for ever.
+    const next = () => {
+      this._pollAgain = null;
+      return this._poll();
+    };
+    this._pollAgain ??= this._polling.then(next, next);
+    return this._pollAgain;
+  }
+
+  private async _pollOnce(): Promise<void> {
     if (this.api.token === null) return;
     const cutoff = this.clock.now();
     this.lastPollAt = cutoff;
     try {
       const jobs = await this.api.pending();
-      for (const job of jobs) this.queue.add(job, cutoff);
+      this.queue.intake(jobs, cutoff);
       // A list of PENDING_LIST_LIMIT or more may be cut short: a job missing from it may still be
       // pending, so nothing is cancelled for missing from it.
       const whole = jobs.length < PENDING_LIST_LIMIT;
@@ -466,23 +657,28 @@ export class AgentService {
    * failure the files already fetched for this job are removed too, since the job fails and a
    * reprint downloads them again.
    */
-  async _download(jobId: string): Promise<DownloadResult> {
+  async _download(jobId: string, signal?: AbortSignal): Promise<DownloadResult> {
     this.backend.prepare?.(this.printers.find((p) => p.name === this._settings.selectedPrinter));
-    const answer = await this.api.download(jobId);
+    const answer = await this.api.download(jobId, signal);
     const dir = jobSpoolDir(this.spoolDir, jobId);
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 }).catch((e: unknown) => {
+      throw spoolFailure(e);
+    });
     const files: DownloadedFile[] = [];
     try {
       for (const remote of answer.files) {
         const file = path.join(dir, `${remote.id}.pdf`);
         files.push(downloadedFile(file, remote));
-        const digest = await this.api.fetchFileTo(remote.url, file, MAX_DOWNLOAD_BYTES);
+        const digest = await this.api.fetchFileTo(remote.url, file, MAX_DOWNLOAD_BYTES, {
+          deadlineMs: fileDeadlineMs(remote.size, MAX_DOWNLOAD_BYTES),
+          signal,
+        });
         if (digest !== remote.sha256) throw new Error(CHECKSUM_TEXT);
       }
     } catch (e) {
       for (const f of files) await secureDelete(f.path).catch(() => {});
       await fsp.rmdir(dir).catch(() => {});
-      throw e;
+      throw spoolFailure(e);
     }
     return { job: answer.job, files };
   }
@@ -593,14 +789,22 @@ export class AgentService {
     );
     this.printers = list;
     const selected = this._settings.selectedPrinter;
-    if (selected === null || !list.some((p) => p.name === selected)) {
-      const candidates = list.filter((p) => p.kind !== 'systemDialog');
-      const choice = candidates.find((p) => p.isDefault) ?? candidates[0];
-      if (choice) {
+    // The selection is the shopkeeper's: a selected printer missing now stays selected (it shows as
+    // offline and its jobs wait for it). Only a fresh agent makes its own first choice.
+    const choice = automaticChoice(list, selected, this._settings.printerChosen);
+    if (choice) {
+      this._selecting = 'auto';
+      try {
         this.saveSettings(this._settings.copyWith({ selectedPrinter: () => choice.name }));
-        this._releaseNoPrinterJobs();
+      } finally {
+        this._selecting = null;
       }
+      this.log('info', 'Printer selected automatically', choice.name);
+      this._releaseNoPrinterJobs();
+    } else if (selected !== null && !list.some((p) => p.name === selected)) {
+      this.log('warn', 'Selected printer not found, jobs wait for it', selected);
     }
+    this.printerWatch.selectionChanged();
     this._changed();
     return list;
   }
@@ -612,7 +816,12 @@ export class AgentService {
 
   selectPrinter(name: string): void {
     if (!this.printers.some((p) => p.name === name)) throw new StateError('Printer not found');
-    this.saveSettings(this._settings.copyWith({ selectedPrinter: () => name }));
+    this._selecting = 'hand';
+    try {
+      this.saveSettings(this._settings.copyWith({ selectedPrinter: () => name }));
+    } finally {
+      this._selecting = null;
+    }
     void this._heartbeat();
     this._releaseNoPrinterJobs();
   }
@@ -686,16 +895,26 @@ export class AgentService {
     }
   }
 
-  /** What the queue calls for every file of a job. */
-  async _print(file: string, options: QueuePrintOptions): Promise<void> {
+  /**
+   * What the queue calls for every file of a job. A printer missing from the list (switched off
+   * when the list was made) fails the print as one that holds nothing of it: the job waits for it.
+   */
+  async _print(
+    file: string,
+    options: QueuePrintOptions,
+    onWait?: (condition: string | null) => void,
+  ): Promise<void> {
     if (this.printFn) return this.printFn(file, options);
     const printer = this.printers.find((p) => p.name === options.printer);
-    if (!printer) throw new Error(`Printer "${options.printer}" is not available`);
+    if (!printer) throw markNotSent(new Error(`Printer "${options.printer}" is not available`));
     const folder = path.basename(path.dirname(file));
     const job = this.queue.list().find((j) => spoolFolderName(j.id) === folder);
     const jobName = job ? `QR #${job.jobNumber}` : 'Tarnwell';
     try {
-      await this.backend.print(file, options, printer, jobName);
+      await this.backend.print(file, options, printer, jobName, {
+        onWait,
+        onStatus: (status) => this.printerWatch.note(status),
+      });
     } catch (e) {
       const now = this.clock.now();
       if (
@@ -754,6 +973,22 @@ export const CHECKSUM_TEXT = 'Downloaded file is corrupted (checksum mismatch)';
  * zero); its digest decides whether it is the right file.
  */
 export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+
+/** A failed write of the agent's own files (a full disk) in the shopkeeper's words; any other failure as it is. */
+function inStorageWords(e: unknown): unknown {
+  return storageErrorCode(e) === null
+    ? e
+    : Object.assign(new Error(storageText(e, AGENT_DEVICE)), { detail: errorText(e) });
+}
+
+/**
+ * A failure of the spool's storage (a full disk) in the shopkeeper's words, with the system's text
+ * as the detail the log shows; any other failure as it is.
+ */
+function spoolFailure(e: unknown): unknown {
+  const text = downloadStorageText(e, AGENT_DEVICE);
+  return text === null ? e : Object.assign(new Error(text), { detail: errorText(e) });
+}
 
 /** The cash calls' answer that the job no longer waits for cash on the server. */
 function isNotPending(e: unknown): e is ApiError {

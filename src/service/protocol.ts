@@ -1,8 +1,9 @@
 // The message protocol between the interface and the agent: one JSON object per text message.
 // Commands carry "cmd" and "id"; the agent answers each with one "result" and sends "state",
-// "newJob" and "printDialog" on its own. Shared by both sides, so it imports nothing from Node.
+// "newJob" and "printDialog" on its own, and "devices" (the paired browsers) to an interface that
+// asked with "listDevices". Shared by both sides, so it imports nothing from Node.
 
-export type MessageType = 'state' | 'result' | 'newJob' | 'printDialog';
+export type MessageType = 'state' | 'result' | 'newJob' | 'printDialog' | 'devices';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { AppState, JobView, Settings, type Connection, type LocalJobState } from '../core/models.js';
-import { paymentAlertTexts, statusText } from './status-text.js';
+import {
+  AppState,
+  JobView,
+  PrinterInfo,
+  PrinterStatus,
+  Settings,
+  type Connection,
+  type LocalJobState,
+  type PrinterStatusInit,
+} from '../core/models.js';
+import { paymentAlertTexts, printerAlertCondition, printerAlertTexts, statusText } from './status-text.js';
 
 const job = (state: LocalJobState, n = '7') =>
   new JobView({ id: n, jobNumber: n, receivedAt: '2026-01-01T00:00:00.000Z', state });
@@ -38,5 +47,56 @@ describe('status line', () => {
       amountPaise: paise,
     });
     expect(paymentAlertTexts(j, lang)).toMatchObject({ title, text });
+  });
+
+  it.each<[string, Partial<PrinterStatusInit> | null, 'en' | 'hi', boolean, string | null, string]>([
+    ['no printer', null, 'en', false, null, ''],
+    ['a ready printer with a warning', { state: 'idle', warnings: ['toner-low'] }, 'en', false, null, ''],
+    [
+      'a problem of a printer that still prints',
+      { state: 'processing', problems: ['spool-area-full'] },
+      'en',
+      false,
+      null,
+      '',
+    ],
+    [
+      'another problem that stops it',
+      { state: 'stopped', problems: ['spool-area-full'] },
+      'en',
+      false,
+      'spool-area-full',
+      "The printer has stopped (spool-area-full) — look at the printer's screen.",
+    ],
+    [
+      'paper out with jobs waiting, in Hindi',
+      { state: 'stopped', problems: ['spool-area-full', 'media-empty'] },
+      'hi',
+      true,
+      'media-empty',
+      'Paper खत्म — tray में paper डालिए। रुके हुए jobs ठीक होते ही अपने-आप print होंगे।',
+    ],
+    [
+      'not answering, whatever it said before',
+      { reachable: false, problems: ['media-jam'] },
+      'en',
+      false,
+      'offline',
+      'The printer is not answering — switch it on and check its cable or Wi-Fi.',
+    ],
+  ])('printer alert: %s', (_what, init, language, waiting, condition, text) => {
+    const st = new AppState({
+      settings: Settings.DEFAULT.copyWith({ language }),
+      printers: [new PrinterInfo({ name: 'p1', displayName: 'Office Laser' })],
+      jobs: waiting ? [new JobView({ ...job('printing'), printerWait: 'media-empty' })] : [],
+      printerStatus: init === null ? null : new PrinterStatus({ printer: 'p1', ...init }),
+    });
+    expect(printerAlertCondition(st)).toBe(condition);
+    if (condition === null) return;
+    expect(printerAlertTexts(st, condition)).toEqual({
+      title: `${language === 'en' ? 'Printer needs attention' : 'Printer को देखिए'} • Office Laser`,
+      text,
+      channelName: language === 'en' ? 'Printer needs attention' : 'Printer को देखिए',
+    });
   });
 });

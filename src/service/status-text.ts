@@ -1,5 +1,5 @@
 // The status line (notification, systemd status, page title) and the payment-alert texts.
-import type { AppState, JobView, Language } from '../core/models.js';
+import { FIXABLE_CONDITIONS, type AppState, type JobView, type Language } from '../core/models.js';
 import { lookupL } from '../l10n/app-localizations.js';
 import { rupees } from '../l10n/format.js';
 
@@ -41,5 +41,38 @@ export function paymentAlertTexts(
     title: `${l.cashAtCounter} • #${job.jobNumber}`,
     text: l.cashReceived(amount),
     channelName: l.confirmPayment,
+  };
+}
+
+/**
+ * The condition of the selected printer worth a desktop alert: one the shopkeeper can fix (or the
+ * printer not answering), else the first problem of a stopped printer; null when there is none.
+ */
+export function printerAlertCondition(state: AppState): string | null {
+  const status = state.printerStatus;
+  if (status === null) return null;
+  if (!status.reachable) return 'offline';
+  const fixable = FIXABLE_CONDITIONS.find((c) => status.problems.includes(c));
+  if (fixable !== undefined) return fixable;
+  return status.state === 'stopped' ? (status.problems[0] ?? null) : null;
+}
+
+/** The desktop alert for the selected printer's condition (see `printerAlertCondition`). */
+export function printerAlertTexts(
+  state: AppState,
+  condition: string,
+): { title: string; text: string; channelName: string } {
+  const a = lookupL(state.settings.language).agent;
+  const name = state.printerStatus?.printer ?? '';
+  const shown = state.printers.find((p) => p.name === name)?.displayName ?? name;
+  const fixable = (FIXABLE_CONDITIONS as readonly string[]).includes(condition);
+  const action = fixable
+    ? a.printerAlertActions[condition as (typeof FIXABLE_CONDITIONS)[number]]
+    : a.printerAlertOther(condition);
+  const waiting = state.jobs.some((j) => j.printerWait !== null && j.printerWait !== undefined);
+  return {
+    title: shown === '' ? a.printerAlertTitle : `${a.printerAlertTitle} • ${shown}`,
+    text: waiting ? `${action} ${a.printerAlertJobsWait}` : action,
+    channelName: a.printerAlertTitle,
   };
 }

@@ -4,8 +4,9 @@ import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../platform/atomic-file.js';
+import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomic-file.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import { wipeSpoolTree } from '../core/spool.js';
 import { agentLog, errorText, type LogFn } from './agent-log.js';
 
 export interface JsonFileOptions<T> {
@@ -53,7 +54,7 @@ export class JsonFile<T> {
     const log = this._opts.log ?? agentLog;
     const damaged = this.path + '.damaged';
     try {
-      fs.writeFileSync(damaged, raw, { mode: 0o600 });
+      writeFileAtomicSync(damaged, raw);
       log('warn', `Unreadable ${path.basename(this.path)} kept as ${path.basename(damaged)}`, errorText(e));
     } catch (copyError) {
       log('warn', `Unreadable ${path.basename(this.path)} could not be kept`, errorText(copyError));
@@ -63,6 +64,20 @@ export class JsonFile<T> {
   /** Replaces the file in one step; errors of the file system propagate. */
   write(value: T): void {
     writeFileAtomicSync(this.path, JSON.stringify(this._opts.toJson(value)));
+  }
+
+  /**
+   * The same, without holding the event loop while the disk flushes. The value is turned into
+   * text at the call, so it may change right after.
+   */
+  writeAsync(value: T): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify(this._opts.toJson(value));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return writeFileAtomic(this.path, text);
   }
 }
 
@@ -96,7 +111,8 @@ export async function secureDelete(filePath: string): Promise<void> {
       await fsp.rm(filePath, { force: true });
       return;
     }
-    handle = await fsp.open(filePath, 'r+');
+    // Never through a link that replaced the file since the look above.
+    handle = await fsp.open(filePath, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw e;
@@ -124,26 +140,6 @@ export async function secureDelete(filePath: string): Promise<void> {
 
 /** Securely deletes every file below the spool, removes the spool, and returns how many files it found. */
 export async function wipeSpool(spoolDir: string): Promise<number> {
-  try {
-    await fsp.access(spoolDir);
-  } catch {
-    return 0;
-  }
-  let count = 0;
-  const walk = async (dir: string): Promise<void> => {
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        await walk(full);
-      } else if (entry.isFile()) {
-        await secureDelete(full);
-        count++;
-      }
-      // Links and other entries are never followed out of the spool; the final rm removes them.
-    }
-  };
-  await walk(spoolDir);
-  await fsp.rm(spoolDir, { recursive: true, force: true });
-  return count;
+  // Nothing is followed out of the spool: a link in its place or inside it is removed as a link.
+  return wipeSpoolTree(spoolDir, secureDelete);
 }

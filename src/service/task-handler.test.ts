@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppState, Settings } from '../core/models.js';
+import { AppState, PrinterStatus, Settings, type PrinterStatusInit } from '../core/models.js';
 import type { AgentService } from './agent-service.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from './notifier.js';
@@ -24,6 +24,7 @@ function fakeAgent(overrides: Partial<Record<string, unknown>> = {}) {
     stop: () => {},
     wake: () => Promise.resolve(),
     queue: { reprint: () => false, markFailed: () => false, flushOutbox: () => Promise.resolve() },
+    printerWatch: { setInterfaceConnected: () => {} },
     ...overrides,
   };
   return agent as unknown as AgentService;
@@ -142,5 +143,59 @@ describe('AgentTaskHandler', () => {
     h.onReceiveData('{"cmd":"getState","id":3}', c);
     await tick();
     expect(c.sent.at(-1)).toEqual({ type: 'result', id: 3, error: null });
+  });
+
+  it('raises and withdraws the printer alert in the order the conditions came, however slow the command', async () => {
+    const agent = fakeAgent();
+    const calls: string[] = [];
+    const open: Array<() => void> = [];
+    /** Each call of the alert command takes until the test lets it end. */
+    const slow = (what: string) =>
+      new Promise<void>((resolve) => {
+        calls.push(what);
+        open.push(resolve);
+      });
+    const h = new AgentTaskHandler({
+      createAgent: () => Promise.resolve(agent),
+      stopService: () => {},
+      alerts: {
+        alert: async (a) => {
+          await slow(`alert ${a.tag} ${a.text}`);
+          return 'notification';
+        },
+        cancel: (a) => slow(`cancel ${a.tag}`),
+      },
+    });
+    await h.onStart('developer');
+    const en = Settings.DEFAULT.copyWith({ language: 'en' });
+    const status = (init: Partial<PrinterStatusInit>) =>
+      new AppState({ settings: en, printerStatus: new PrinterStatus({ printer: 'Office', ...init }) });
+    // Paper out, cleared, a jam, cleared and switched off, all before the first alert has ended.
+    agent.onState.emit(status({ state: 'stopped', problems: ['media-empty'] }));
+    agent.onState.emit(status({ state: 'stopped', problems: ['media-empty'] }));
+    agent.onState.emit(status({ state: 'idle' }));
+    agent.onState.emit(status({ state: 'stopped', problems: ['media-jam'], warnings: ['toner-low'] }));
+    agent.onState.emit(status({ reachable: false }));
+    agent.onState.emit(status({ state: 'idle', warnings: ['toner-low'] }));
+    agent.onState.emit(
+      new AppState({
+        settings: en.copyWith({ sound: false }),
+        printerStatus: status({ problems: ['door-open'] }).printerStatus,
+      }),
+    );
+    await tick();
+    while (open.length > 0) {
+      open.shift()!();
+      await tick();
+    }
+    expect(calls).toEqual([
+      'alert printer-status Out of paper — put paper in the tray.',
+      'cancel printer-status',
+      'alert printer-status Paper jam — open the printer and clear the stuck paper.',
+      'cancel printer-status',
+      'alert printer-status The printer is not answering — switch it on and check its cable or Wi-Fi.',
+      'cancel printer-status',
+      // With sound off a new condition is not raised.
+    ]);
   });
 });

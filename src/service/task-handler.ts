@@ -7,7 +7,7 @@ import { agentLog, errorText, StateError } from './agent-log.js';
 import type { AgentService } from './agent-service.js';
 import type { Unsubscribe } from './notifier.js';
 import { decodeMessage, encodeMessage, type JsonObject } from './protocol.js';
-import { paymentAlertTexts, statusText } from './status-text.js';
+import { paymentAlertTexts, printerAlertCondition, printerAlertTexts, statusText } from './status-text.js';
 
 export type Starter = 'developer' | 'system';
 
@@ -40,6 +40,8 @@ export interface HostDeps {
 }
 
 export const STARTING_TEXT = 'Starting…';
+/** The tag of the printer alert (payment alerts are tagged with their job's id). */
+const PRINTER_ALERT_TAG = 'printer-status';
 
 function stringArg(msg: JsonObject, key: string): string {
   const v = msg[key];
@@ -73,6 +75,10 @@ export class AgentTaskHandler {
   private _lastConnectivity: string | null = null;
   private _lastNotificationText: string | null = null;
   private readonly _alertedIds = new Set<string>();
+  /** The printer and condition of the printer alert up, if one is. */
+  private _printerAlerted: string | null = null;
+  /** Printer alerts and their withdrawals, one after the other. */
+  private _printerAlerts: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: HostDeps) {}
 
@@ -80,11 +86,13 @@ export class AgentTaskHandler {
 
   attach(conn: PortConnection): void {
     this._connections.add(conn);
+    this.agent?.printerWatch.setInterfaceConnected(true);
   }
 
   detach(conn: PortConnection): void {
     this._connections.delete(conn);
     if (conn.uiVisible) this._refreshVisibility();
+    this.agent?.printerWatch.setInterfaceConnected(this._connections.size > 0);
   }
 
   get connectionCount(): number {
@@ -118,6 +126,7 @@ export class AgentTaskHandler {
         this._broadcast(encodeMessage('state', { state: state.toJson() }));
         this._updateNotification(state);
         this._clearPaymentAlerts(state);
+        this._printerAlert(state);
       }),
     );
     this._subscriptions.push(
@@ -137,6 +146,7 @@ export class AgentTaskHandler {
         }),
       );
     }
+    agent.printerWatch.setInterfaceConnected(this._connections.size > 0);
     agentLog('info', `Agent started (${starter})`);
     await agent.start();
   }
@@ -275,5 +285,36 @@ export class AgentTaskHandler {
       this._alertedIds.delete(id);
       this._deps.alerts?.cancel({ tag: id }).catch(() => {});
     }
+  }
+
+  /**
+   * Raises the printer alert when the selected printer gets a condition that needs the shopkeeper
+   * (with sound on, as payment alerts), and withdraws it when the condition clears or changes (a
+   * changed one is raised anew). One tag for all of them: at most one printer alert is up.
+   */
+  _printerAlert(state: AppState): void {
+    const condition = printerAlertCondition(state);
+    const key = condition === null ? null : `${state.printerStatus?.printer ?? ''}\n${condition}`;
+    if (key === this._printerAlerted) return;
+    const alerts = this._deps.alerts;
+    const up = this._printerAlerted !== null;
+    this._printerAlerted = key;
+    if (!alerts) return;
+    const texts = condition === null ? null : printerAlertTexts(state, condition);
+    const sound = state.settings.sound;
+    this._printerAlerts = this._printerAlerts.then(async () => {
+      if (up) await alerts.cancel({ tag: PRINTER_ALERT_TAG }).catch(() => {});
+      if (texts === null || condition === null) return;
+      if (!sound) {
+        agentLog('info', `Printer alert not raised (sound is off): ${condition}`);
+        return;
+      }
+      try {
+        const answer = await alerts.alert({ tag: PRINTER_ALERT_TAG, ...texts });
+        agentLog(answer === 'notification' ? 'info' : 'warn', `Printer alert ${condition}: ${answer}`);
+      } catch (e) {
+        agentLog('warn', 'Printer alert failed', errorText(e));
+      }
+    });
   }
 }

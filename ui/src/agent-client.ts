@@ -39,6 +39,38 @@ export interface PortSocket {
 }
 
 export type Pairing = 'unknown' | 'paired' | 'unpaired';
+
+/** A browser paired with the agent, as the agent's "devices" message lists it. */
+export interface PairedDevice {
+  id: string;
+  /** "Chrome on Android": the browser and its system. */
+  name: string;
+  createdAt: string;
+  lastUsedAt: string;
+  /** This browser. */
+  current: boolean;
+  /** Has the interface open now. */
+  connected: boolean;
+}
+
+/** The devices of a "devices" message; null for anything else. */
+export function pairedDevices(raw: unknown): PairedDevice[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: PairedDevice[] = [];
+  for (const d of raw as Record<string, unknown>[]) {
+    if (d === null || typeof d !== 'object') continue;
+    if (typeof d.id !== 'string' || typeof d.name !== 'string') continue;
+    out.push({
+      id: d.id,
+      name: d.name,
+      createdAt: typeof d.createdAt === 'string' ? d.createdAt : '',
+      lastUsedAt: typeof d.lastUsedAt === 'string' ? d.lastUsedAt : '',
+      current: d.current === true,
+      connected: d.connected === true,
+    });
+  }
+  return out;
+}
 export type SessionCheck = 'paired' | 'unpaired' | 'unreachable';
 
 export interface AgentClientOptions {
@@ -76,6 +108,9 @@ export class AgentClient {
   readonly pending = new Map<number, Waiter>();
   readonly newJobs = new Channel<JobView>();
   readonly dialogRequests = new Channel<JsonObject>();
+  /** The paired devices, after `listDevices` and whenever they change; null until then and after a drop. */
+  devices: PairedDevice[] | null = null;
+  readonly deviceChanges = new Channel<PairedDevice[] | null>();
   pendingDialog: JsonObject | null = null;
   visible = true;
   startError: string | null = null;
@@ -197,6 +232,10 @@ export class AgentClient {
       if (opened) {
         // Back to the starting screen until the agent answers again.
         this.state = null;
+        if (this.devices !== null) {
+          this.devices = null;
+          this.deviceChanges.emit(null);
+        }
         this._notify();
         this._scheduleRetry();
       } else {
@@ -312,6 +351,13 @@ export class AgentClient {
         this.newJobs.emit(job);
         return;
       }
+      case 'devices': {
+        const devices = pairedDevices(msg.devices);
+        if (devices === null) return;
+        this.devices = devices;
+        this.deviceChanges.emit(devices);
+        return;
+      }
       case 'result': {
         const id = msg.id;
         if (typeof id !== 'number' || !Number.isInteger(id)) return;
@@ -415,5 +461,15 @@ export class AgentClient {
   }
   wake(): Promise<string | null> {
     return this._send('wake');
+  }
+  /** Asks for the paired devices: a "devices" message now and whenever they change. */
+  listDevices(): Promise<string | null> {
+    return this._send('listDevices');
+  }
+  removeDevice(deviceId: string): Promise<string | null> {
+    return this._send('removeDevice', { deviceId });
+  }
+  removeOtherDevices(): Promise<string | null> {
+    return this._send('removeOtherDevices');
   }
 }

@@ -19,6 +19,8 @@ import { SettingsScreen } from './screens/settings-screen.js';
 import { OverlayHost, useOverlays } from './widgets/overlays.js';
 import { useBackLayer } from './widgets/back-stack.js';
 import { playAlertSound } from './widgets/alert-sound.js';
+import { failedTodayCount } from './screens/job-list.js';
+import { usePrinterAlertSound } from './screens/printer-status.js';
 
 export const APP_TITLE = 'Tarnwell';
 
@@ -32,9 +34,15 @@ export function rootScreen(client: Pick<AgentClient, 'pairing' | 'state'>): Root
   return 'shell';
 }
 
-/** Jobs that wait for the shopkeeper: the Jobs tab's badge. */
-export function waitingJobCount(state: AppState): number {
-  return state.jobs.filter((j) => j.state === 'held' || j.state === 'cash').length;
+/**
+ * Jobs that wait for the shopkeeper: the Jobs tab's badge. Those held or waiting for cash, and
+ * those that failed today and were neither reprinted nor marked failed.
+ */
+export function waitingJobCount(state: AppState, now: Date = new Date()): number {
+  return (
+    state.jobs.filter((j) => j.state === 'held' || j.state === 'cash').length +
+    failedTodayCount(state.jobs, now)
+  );
 }
 
 export function AgentApp({ client }: { client: AgentClient }) {
@@ -199,6 +207,9 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
       offDialogs();
     };
   }, [client]);
+
+  // A new printer problem sounds once, as a new job does.
+  usePrinterAlertSound(state);
 
   const online = state.connection === 'online';
   const badge = waitingJobCount(state);

@@ -4,6 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState, JobView, Settings, ShopSummary, TodayStats } from '../../../src/core/models.js';
 import { LEn, LHi, LContext } from '../locale.js';
+import { STORAGE_FULL_COMPUTER, STORAGE_FULL_PHONE } from '../../../src/core/storage.js';
+import { lookupL } from '../../../src/l10n/app-localizations.js';
 import { realtimeText } from '../widgets/status-pill.js';
 import {
   HomeScreen,
@@ -78,6 +80,22 @@ describe('homeBanners', () => {
     expect(homeBanners(state({ shop: shop({ plan_active: false }) }), LHi)).toEqual([
       { id: 'planEnded', text: 'Plan खत्म हो गया — Renew करें', tone: 'error', tab: null },
     ]);
+  });
+
+  it('puts a storage the agent cannot save to first, in the words of the device and the language', () => {
+    const full = state({ storageError: STORAGE_FULL_PHONE, jobs: [job('a', 'held')] });
+    expect(homeBanners(full, LEn)[0]).toEqual({
+      id: 'storage',
+      text: STORAGE_FULL_PHONE,
+      tone: 'error',
+      tab: null,
+    });
+    expect(homeBanners(full, LHi)[0]!.text).toBe(LHi.agent.storageFull);
+    const computer = state({ storageError: STORAGE_FULL_COMPUTER, device: 'computer' });
+    expect(homeBanners(computer, lookupL('hi', 'computer'))[0]!.text).toBe(
+      lookupL('hi', 'computer').agent.storageFull,
+    );
+    expect(homeBanners(state({ storageError: null }), LEn)).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
-// The first tab: the shop, the connection, today's figures, a banner for each matter that needs
-// the shopkeeper, the job printing now and the next in line. "Waiting for customers" shows only
-// when it is true: online, a printer chosen, printing not paused, nothing waiting for the shopkeeper
-// and nothing in line. Drawn from the snapshot alone.
-import { ChevronRight, Hourglass, QrCode } from 'lucide-react';
+// The first tab: the shop, the connection, what the printer needs (above the figures, with the
+// action that fixes it), today's figures, a banner for each matter that needs the shopkeeper, the
+// job printing now and the next in line. "Waiting for customers" shows only when it is true:
+// online, a printer chosen and ready, printing not paused, nothing waiting for the shopkeeper and
+// nothing in line. Drawn from the snapshot alone.
+import { ChevronRight, Hourglass, PrinterCheck, QrCode, TriangleAlert } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
 import type { AppState, JobView } from '../../../src/core/models.js';
 import { agentText } from '../../../src/l10n/agent-texts.js';
@@ -11,6 +12,14 @@ import { rupees } from '../format.js';
 import { useL } from '../locale.js';
 import { StatusPill } from '../widgets/status-pill.js';
 import { jobStateLabel } from './job-texts.js';
+import {
+  jobsWaitingForPrinter,
+  printerConditions,
+  printerReady,
+  printerWaitText,
+  selectedStatus,
+  type PrinterConditionKey,
+} from './printer-status.js';
 
 export const TAB_HOME = 0;
 export const TAB_PRINTER = 1;
@@ -20,7 +29,7 @@ export const TAB_SETTINGS = 3;
 export type BannerTone = 'error' | 'warning' | 'paused';
 
 export interface Banner {
-  id: 'planEnded' | 'planEnding' | 'cash' | 'noPrinter' | 'paused' | 'held';
+  id: 'storage' | 'planEnded' | 'planEnding' | 'cash' | 'noPrinter' | 'paused' | 'held';
   text: string;
   tone: BannerTone;
   /** The tab that handles the matter, when the banner is tappable. */
@@ -37,6 +46,10 @@ const TONE_COLOURS: Record<BannerTone, { background: string; color: string }> = 
 export function homeBanners(state: AppState, l: L): Banner[] {
   const out: Banner[] = [];
   const shop = state.shop;
+  // The agent cannot save its work (a full disk): first, since no job starts until it can.
+  if (state.storageError !== null) {
+    out.push({ id: 'storage', text: agentText(l, state.storageError), tone: 'error', tab: null });
+  }
   if (shop && !shop.planActive) {
     out.push({ id: 'planEnded', text: l.planEnded, tone: 'error', tab: null });
   } else if (shop && shop.planDaysLeft !== null && shop.planDaysLeft <= 7) {
@@ -52,6 +65,29 @@ export function homeBanners(state: AppState, l: L): Banner[] {
     out.push({ id: 'paused', text: l.pausedBanner, tone: 'paused', tab: TAB_SETTINGS });
   if (heldCount > 0) out.push({ id: 'held', text: l.heldWaiting(heldCount), tone: 'warning', tab: TAB_JOBS });
   return out;
+}
+
+export interface PrinterBanner {
+  key: PrinterConditionKey;
+  tone: 'error' | 'warning';
+  /** What is wrong, and the action that fixes it. */
+  name: string;
+  action: string;
+  /** Said under the most pressing one while jobs are held back by the printer. */
+  waiting: string | null;
+}
+
+/** The banners for what the selected printer needs, most pressing first. */
+export function printerBanners(state: AppState, l: L): PrinterBanner[] {
+  const status = selectedStatus(state);
+  const waiting = jobsWaitingForPrinter(state, status);
+  return printerConditions(status).map((c, i) => ({
+    key: c.key,
+    tone: c.tone,
+    name: l.printerConditions[c.key].name,
+    action: l.printerConditions[c.key].action,
+    waiting: i === 0 && waiting && c.tone === 'error' ? l.jobsWaitForPrinter : null,
+  }));
 }
 
 /** The job under way (downloading or printing), the oldest in line, and how many more wait in line. */
@@ -77,6 +113,7 @@ export function homeActivity(state: AppState): { now: JobView | null; next: JobV
 export function waitingText(state: AppState, l: L): string | null {
   if (state.connection !== 'online') return null;
   if (state.settings.paused || state.settings.selectedPrinter === null) return null;
+  if (!printerReady(selectedStatus(state))) return null;
   if (state.shop !== null && !state.shop.planActive) return null;
   const busy = state.jobs.some(
     (j) =>
@@ -98,6 +135,7 @@ function NowPrinting({ job }: { job: JobView }) {
   const l = useL();
   const label = jobStateLabel(l, job.state);
   const printing = job.state === 'printing';
+  const wait = printerWaitText(l, job, true);
   return (
     <div className="card now-card" data-testid="now-printing" data-job-id={job.id} data-state={job.state}>
       <span className="now-title">{l.nowPrinting}</span>
@@ -111,9 +149,15 @@ function NowPrinting({ job }: { job: JobView }) {
       <span className="job-detail" data-testid="now-pages">
         {pagesText(l, job)}
       </span>
+      {wait !== null && (
+        <span className="printer-wait" data-testid="now-printer-wait">
+          {wait}
+        </span>
+      )}
       <span className="progress-steps" aria-hidden="true">
         <span className={`progress-step ${printing ? 'done' : 'active'}`} />
-        <span className={`progress-step${printing ? ' active' : ''}`} />
+        {/* Still while it waits for the printer. */}
+        <span className={`progress-step${printing && wait === null ? ' active' : ''}`} />
       </span>
     </div>
   );
@@ -121,6 +165,7 @@ function NowPrinting({ job }: { job: JobView }) {
 
 function NextInLine({ job, more }: { job: JobView; more: number }) {
   const l = useL();
+  const wait = printerWaitText(l, job, true);
   return (
     <div className="card next-card" data-testid="next-job" data-job-id={job.id}>
       <span className="now-title">{l.nextInLine}</span>
@@ -129,6 +174,11 @@ function NextInLine({ job, more }: { job: JobView; more: number }) {
         {job.customerName && <span className="now-customer">{job.customerName}</span>}
         <span className="job-detail">{pagesText(l, job)}</span>
       </span>
+      {wait !== null && (
+        <span className="printer-wait" data-testid="next-printer-wait">
+          {wait}
+        </span>
+      )}
       {more > 0 && (
         <span className="secondary-text" data-testid="more-in-line">
           {l.moreInLine(more)}
@@ -220,6 +270,36 @@ function BannerBox({ banner, openTab }: { banner: Banner; openTab: (tab: number)
   );
 }
 
+function PrinterBannerBox({ banner, openTab }: { banner: PrinterBanner; openTab: (tab: number) => void }) {
+  const style = TONE_COLOURS[banner.tone];
+  const Icon = banner.tone === 'error' ? TriangleAlert : PrinterCheck;
+  return (
+    <button
+      type="button"
+      className="banner printer-banner"
+      style={style}
+      onClick={() => openTab(TAB_PRINTER)}
+      data-testid="printer-banner"
+      data-condition={banner.key}
+      data-tone={banner.tone}
+    >
+      <Icon size={24} color={style.color} aria-hidden="true" />
+      <span className="banner-text">
+        <span className="printer-banner-name">{banner.name}</span>
+        <span className="printer-banner-action" data-testid="printer-banner-action">
+          {banner.action}
+        </span>
+        {banner.waiting !== null && (
+          <span className="printer-banner-waiting" data-testid="printer-banner-waiting">
+            {banner.waiting}
+          </span>
+        )}
+      </span>
+      <ChevronRight size={20} color={style.color} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab: number) => void }) {
   const l = useL();
   const shop = state.shop;
@@ -236,12 +316,19 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
           {shop.shopCode}
         </div>
       )}
-      <StatusPill connection={state.connection} realtime={state.realtime} />
+      <StatusPill
+        connection={state.connection}
+        realtime={state.realtime}
+        printerReady={printerReady(selectedStatus(state))}
+      />
       {state.lastError !== null && state.connection !== 'online' && (
         <div className="secondary-text" data-testid="last-error">
           {agentText(l, state.lastError)}
         </div>
       )}
+      {printerBanners(state, l).map((b) => (
+        <PrinterBannerBox key={b.key} banner={b} openTab={openTab} />
+      ))}
       <div className="stats">
         <Stat id="jobs" label={l.todaysJobs} value={String(state.today.jobs)} />
         <Stat id="pages" label="Pages" value={String(state.today.pages)} />

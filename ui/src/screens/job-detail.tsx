@@ -1,6 +1,7 @@
 // One job in full, as a bottom sheet over the Jobs tab: what the customer asked for, how they paid,
-// every state the job went through with its time, its error and attempts, and "Print again" for a
-// printed job. The sheet follows the agent's snapshots while it is open.
+// every state the job went through with its time, its error and attempts, what it waits for at the
+// printer, "Print again" for a printed job and "Reprint" for a failed one. The sheet follows the
+// agent's snapshots while it is open.
 import { useRef, useState } from 'react';
 import type { JobView, PaymentMethod } from '../../../src/core/models.js';
 import { agentText } from '../../../src/l10n/agent-texts.js';
@@ -13,6 +14,7 @@ import { useStillShown } from '../widgets/controls.js';
 import { Modal, useOverlays, type Overlays } from '../widgets/overlays.js';
 import { dayLabel, localDay } from './job-list.js';
 import { agentErrorText, jobErrorText, jobStateLabel } from './job-texts.js';
+import { printerWaitText } from './printer-status.js';
 
 /** Opens the sheet of the job with this id; resolves when it closes. */
 export function openJobDetail(overlays: Overlays, client: AgentClient, jobId: string): Promise<void> {
@@ -108,6 +110,15 @@ function JobDetailSheet({
   const now = new Date();
   const label = jobStateLabel(l, job.state);
   const error = jobErrorText(l, job);
+  const wait = printerWaitText(l, job);
+
+  const reprint = async (): Promise<void> => {
+    setBusy(true);
+    const result = await client.reprintJob(job.id);
+    if (!shown.current) return;
+    setBusy(false);
+    if (result !== null) overlays.snackbar(agentText(l, result));
+  };
 
   const printAgain = async (): Promise<void> => {
     if (!(await confirmPrintAgain(overlays, job.jobNumber))) return;
@@ -147,6 +158,11 @@ function JobDetailSheet({
           <Field id="received" label={l.detailReceived} value={momentText(l, job.receivedAt, now)} />
           <Field id="attempts" label={l.detailAttempts} value={String(job.attempts)} />
         </div>
+        {wait !== null && (
+          <div className="printer-wait" data-testid="detail-printer-wait">
+            {wait}
+          </div>
+        )}
         {error !== null && (
           <div className="job-error" data-testid="detail-error">
             {error}
@@ -197,6 +213,17 @@ function JobDetailSheet({
             onClick={() => void printAgain()}
           >
             {l.printAgain}
+          </button>
+        )}
+        {job.state === 'failed' && (
+          <button
+            type="button"
+            className="btn btn-filled"
+            data-testid="detail-reprint"
+            disabled={busy}
+            onClick={() => void reprint()}
+          >
+            Reprint
           </button>
         )}
       </div>

@@ -63,6 +63,28 @@ export function localDay(date: Date): string {
   return `${date.getFullYear()}-${m}-${d}`;
 }
 
+/** The error the queue gives a job the shopkeeper marked failed (core/queue.ts MARKED_FAILED). */
+export const MARKED_FAILED = 'Marked failed by shop';
+
+/** When a job failed: its last move to "failed", else its finish, else its arrival. */
+function failedAt(job: JobView): Date {
+  const move = [...job.history].reverse().find((m) => m.state === 'failed');
+  return new Date(move?.at ?? job.finishedAt ?? job.receivedAt);
+}
+
+/**
+ * The failed jobs that still need the shopkeeper: failed today (local day) and neither reprinted
+ * (a reprinted job is failed no more) nor marked failed by the shop.
+ */
+export function failedTodayCount(jobs: readonly JobView[], now: Date): number {
+  const today = localDay(now);
+  return jobs.filter((j) => {
+    if (j.state !== 'failed' || j.error === MARKED_FAILED) return false;
+    const at = failedAt(j);
+    return !Number.isNaN(at.getTime()) && localDay(at) === today;
+  }).length;
+}
+
 /** The locale the interface writes dates in. */
 export function dateLocale(l: L): string {
   return l === LHi ? 'hi-IN' : 'en-IN';
@@ -128,6 +150,7 @@ export function sameJob(a: JobView, b: JobView): boolean {
     a.attempts !== b.attempts ||
     a.receivedAt !== b.receivedAt ||
     a.finishedAt !== b.finishedAt ||
+    a.printerWait !== b.printerWait ||
     a.history.length !== b.history.length
   ) {
     return false;

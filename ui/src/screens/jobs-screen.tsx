@@ -27,6 +27,7 @@ import {
   type JobRow,
 } from './job-list.js';
 import { jobDetail, jobErrorText, jobStateLabel } from './job-texts.js';
+import { printerWaitText } from './printer-status.js';
 
 export { DETAIL_SEPARATOR, jobDetail, jobErrorText, jobStateLabel } from './job-texts.js';
 
@@ -39,7 +40,9 @@ function estimateRow(row: JobRow): number {
   const job = row.job;
   let h = 104 + CARD_GAP;
   if (job.error !== null && job.state !== 'printed') h += 24;
-  if (job.state === 'cash' || job.state === 'held' || job.state === 'failed') h += 56;
+  if (job.printerWait !== null) h += 40;
+  if (job.state === 'cash' || job.state === 'held' || job.state === 'failed' || job.state === 'downloading')
+    h += 56;
   if (job.state === 'printed') h += 20;
   return h;
 }
@@ -191,13 +194,16 @@ function JobCard({
   const shown = useStillShown();
   const label = jobStateLabel(l, job.state);
   const error = jobErrorText(l, job);
+  const wait = printerWaitText(l, job);
 
   const run = async (command: Promise<string | null>): Promise<void> => {
     const result = await command;
     if (result !== null && shown.current) overlays.snackbar(agentText(l, result));
   };
 
-  const actions = job.state === 'cash' || job.state === 'held' || job.state === 'failed';
+  // A download that does not come in can be given up: "Mark failed" while downloading too.
+  const actions =
+    job.state === 'cash' || job.state === 'held' || job.state === 'failed' || job.state === 'downloading';
   return (
     <div className="card job-card" data-testid="job-card" data-job-id={job.id} data-state={job.state}>
       <button type="button" className="job-summary" data-testid="job-open" onClick={() => onOpen(job.id)}>
@@ -213,6 +219,11 @@ function JobCard({
           {jobDetail(job, l)}
         </span>
         {job.state === 'printed' && <span className="job-deleted">{l.fileDeleted}</span>}
+        {wait !== null && (
+          <span className="printer-wait" data-testid="job-printer-wait">
+            {wait}
+          </span>
+        )}
         {error !== null && (
           <span className="job-error" data-testid="job-error">
             {error}
@@ -251,7 +262,7 @@ function JobCard({
               Reprint
             </button>
           )}
-          {job.state === 'held' && (
+          {(job.state === 'held' || job.state === 'downloading') && (
             <button
               type="button"
               className="btn btn-outlined"

@@ -1,9 +1,17 @@
 // The Printer tab: choose the printer jobs come out of, search again, add or remove a printer by
-// its address, set the chosen printer's colour, duplex and paper, and print a test page. The list
-// and the checks of an address are the agent's; this screen shows the snapshot and sends commands.
+// its address, set the chosen printer's colour, duplex and paper, print a test page, and see how
+// the chosen printer is: answering or not, what it needs, its ink or toner, the paper loaded, its
+// own message and when it was last checked. The list and the checks of an address are the
+// agent's; this screen shows the snapshot and sends commands.
 import { Hand, Plus, Printer, RefreshCw, Trash2, Wifi } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { PRINT_DIALOG_PRINTER_NAME, type AppState, type PrinterInfo } from '../../../src/core/models.js';
+import {
+  PRINT_DIALOG_PRINTER_NAME,
+  type AppState,
+  type PrinterInfo,
+  type PrinterMarker,
+  type PrinterStatus,
+} from '../../../src/core/models.js';
 import { agentText } from '../../../src/l10n/agent-texts.js';
 import type { L } from '../../../src/l10n/app-localizations.js';
 import type { AgentClient } from '../agent-client.js';
@@ -11,6 +19,17 @@ import { useL } from '../locale.js';
 import { AddressInput } from '../widgets/address-input.js';
 import { Spinner, SwitchRow, useStillShown } from '../widgets/controls.js';
 import { Modal, useOverlays, type Overlays } from '../widgets/overlays.js';
+import {
+  checkedText,
+  conditionText,
+  levelIsLow,
+  markerColours,
+  paperName,
+  printerConditions,
+  selectedStatus,
+  shownLevel,
+  shownMessage,
+} from './printer-status.js';
 
 export const PAPER_SIZES = ['A4', 'Legal', 'Letter'] as const;
 
@@ -155,6 +174,9 @@ export function PrinterScreen({ client, state }: { client: AgentClient; state: A
       )}
       <h2 className="screen-title">{l.printerTitle}</h2>
       <p className="secondary-text screen-intro">{l.printerIntro}</p>
+      {selectedName !== null && (selected !== null || selectedStatus(state) !== null) && (
+        <PrinterStatusBox status={selectedStatus(state)} />
+      )}
       {!anyIpp && (
         <div className="card" data-testid="no-printer-card">
           {refreshing ? l.searchingPrinters : l.noPrinterFound}
@@ -240,9 +262,175 @@ export function PrinterScreen({ client, state }: { client: AgentClient; state: A
             {testShown === 'busy' ? <Spinner small white /> : <Printer size={20} aria-hidden="true" />}
             {testShown === 'busy' ? l.testPrinting : testShown === 'done' ? l.testPrintSent : 'Test Print'}
           </button>
-          <div className="ready-box">🖨 Printer Ready ✓</div>
         </>
       )}
+    </div>
+  );
+}
+
+export type StatusHeadline = 'ready' | 'printing' | 'stopped' | 'offline' | 'checking';
+
+/** The first line of the status box. */
+export function statusHeadline(status: PrinterStatus | null): StatusHeadline {
+  if (status === null) return 'ready';
+  if (!status.reachable) return 'offline';
+  if (status.state === 'stopped' || printerConditions(status).some((c) => c.tone === 'error')) {
+    return 'stopped';
+  }
+  if (status.state === 'processing') return 'printing';
+  if (status.state === 'unknown' && status.checkedAt === null) return 'checking';
+  return 'ready';
+}
+
+function headlineText(l: L, headline: StatusHeadline): string {
+  switch (headline) {
+    case 'ready':
+      return '🖨 Printer Ready ✓';
+    case 'printing':
+      return l.printerStatePrinting;
+    case 'stopped':
+      return l.printerStateStopped;
+    case 'offline':
+      return l.printerStateOffline;
+    case 'checking':
+      return l.printerStateChecking;
+  }
+}
+
+/** The reasons the printer gave that have no words here, as it gave them. */
+function otherReasons(status: PrinterStatus): string[] {
+  const known = new Set([
+    'media-jam',
+    'media-empty',
+    'media-needed',
+    'door-open',
+    'cover-open',
+    'interlock-open',
+    'input-tray-missing',
+    'toner-empty',
+    'marker-supply-empty',
+    'toner-low',
+    'marker-supply-low',
+    'marker-ink-almost-empty',
+    'ink-low',
+    'media-low',
+    'offline',
+  ]);
+  return [...status.problems, ...status.warnings].filter((r) => !known.has(r));
+}
+
+/** Re-renders every half minute, for "last checked". */
+function useNow(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function MarkerRow({ l, marker }: { l: L; marker: PrinterMarker }) {
+  const level = shownLevel(marker.level);
+  const colours = markerColours(marker.color);
+  const low = levelIsLow(marker.level, marker.low);
+  const fill =
+    colours.length === 0
+      ? 'var(--mid-grey)'
+      : colours.length === 1
+        ? colours[0]!
+        : `linear-gradient(90deg, ${colours.join(', ')})`;
+  return (
+    <div className="marker-row" data-testid="marker-row" data-level={level ?? 'unknown'} data-low={low}>
+      <span className="marker-name">
+        <span
+          className="marker-dot"
+          style={{ background: colours.length === 0 ? 'var(--light-grey)' : fill }}
+          aria-hidden="true"
+        />
+        {marker.name}
+      </span>
+      <span className="marker-bar" aria-hidden="true">
+        {level !== null && (
+          <span
+            className="marker-fill"
+            data-testid="marker-fill"
+            style={{ width: `${level}%`, background: fill }}
+          />
+        )}
+      </span>
+      <span className={`marker-level${low ? ' low' : ''}`} data-testid="marker-level">
+        {level === null ? l.levelUnknown : `${level}%${low ? ` ${l.levelLow}` : ''}`}
+      </span>
+    </div>
+  );
+}
+
+export function PrinterStatusBox({ status }: { status: PrinterStatus | null }) {
+  const l = useL();
+  const now = useNow();
+  const headline = statusHeadline(status);
+  if (status === null) {
+    return (
+      <div className="status-box" data-testid="printer-status" data-headline={headline}>
+        <div className={`ready-box status-${headline}`} data-testid="printer-status-title">
+          {headlineText(l, headline)}
+        </div>
+      </div>
+    );
+  }
+  const conditions = printerConditions(status);
+  const others = otherReasons(status);
+  const message = shownMessage(status.message);
+  return (
+    <div className="status-box card" data-testid="printer-status" data-headline={headline}>
+      <div className={`ready-box status-${headline}`} data-testid="printer-status-title">
+        {headlineText(l, headline)}
+      </div>
+      {conditions.map((c) => (
+        <div
+          key={c.key}
+          className={`status-condition ${c.tone}`}
+          data-testid="printer-condition"
+          data-condition={c.key}
+        >
+          {/* Not answering is the headline already: only what to do. */}
+          {c.key === 'offline' && headline === 'offline'
+            ? l.printerConditions.offline.action
+            : conditionText(l, c.key)}
+        </div>
+      ))}
+      {others.length > 0 && (
+        <div className="status-reasons mono" data-testid="printer-reasons">
+          {others.join(', ')}
+        </div>
+      )}
+      {message !== null && (
+        <div className="status-message" data-testid="printer-message">
+          {l.printerSays(message)}
+        </div>
+      )}
+      {status.markers.length > 0 && (
+        <div className="status-markers" data-testid="printer-markers">
+          <span className="status-label">{l.printerSupplies}</span>
+          {status.markers.map((m, i) => (
+            <MarkerRow key={`${i}-${m.name}`} l={l} marker={m} />
+          ))}
+        </div>
+      )}
+      {status.media.length > 0 && (
+        <div className="status-media" data-testid="printer-media">
+          <span className="status-label">{l.paperLoaded}</span>
+          <span>{[...new Set(status.media.map(paperName))].join(', ')}</span>
+        </div>
+      )}
+      {status.autoSelected && (
+        <div className="secondary-text" data-testid="auto-selected-note">
+          {l.autoSelectedNote}
+        </div>
+      )}
+      <div className="secondary-text status-checked" data-testid="printer-checked">
+        {checkedText(l, status.checkedAt, now)}
+      </div>
     </div>
   );
 }

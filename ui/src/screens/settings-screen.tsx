@@ -1,10 +1,15 @@
 // The Settings tab: automatic printing (the shop's, on the server), pause, start at boot, sound and
-// language (the agent's settings record), the linked shop and the version, and logging out.
-import { Unlink } from 'lucide-react';
+// language (the agent's settings record), the browsers paired with the agent, the linked shop and
+// the version, and logging out.
+import { Monitor, Smartphone, Unlink } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import type { AppState, Language } from '../../../src/core/models.js';
 import { agentText } from '../../../src/l10n/agent-texts.js';
-import type { AgentClient } from '../agent-client.js';
+import type { L } from '../../../src/l10n/app-localizations.js';
+import type { AgentClient, PairedDevice } from '../agent-client.js';
+import { timeOf } from '../format.js';
 import { useL } from '../locale.js';
+import { dayLabel } from './job-list.js';
 import { SwitchRow, useStillShown } from '../widgets/controls.js';
 import { Modal, useOverlays, type Overlays } from '../widgets/overlays.js';
 
@@ -37,6 +42,142 @@ function LogoutDialog({ answer }: { answer: (yes: boolean) => void }) {
         </button>
       </div>
     </Modal>
+  );
+}
+
+/** Asks a yes-or-no question before a removal; any way of closing other than the button is a no. */
+function confirmRemoval(overlays: Overlays, question: string, yes: string): Promise<boolean> {
+  return overlays.open<boolean>((close) => <RemovalDialog question={question} yes={yes} answer={close} />);
+}
+
+function RemovalDialog({
+  question,
+  yes,
+  answer,
+}: {
+  question: string;
+  yes: string;
+  answer: (yes: boolean) => void;
+}) {
+  const l = useL();
+  return (
+    <Modal label={yes} onDismiss={() => answer(false)} onEscape={() => answer(false)}>
+      <p data-testid="removal-question">{question}</p>
+      <div className="modal-actions end">
+        <button type="button" className="btn btn-text" data-testid="removal-no" onClick={() => answer(false)}>
+          {l.cancel}
+        </button>
+        <button
+          type="button"
+          className="btn btn-filled"
+          data-testid="removal-yes"
+          onClick={() => answer(true)}
+        >
+          {yes}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+/** A device's second line: open now, or when it was paired and last used. */
+export function deviceSubtitle(l: L, d: PairedDevice, now: Date): string {
+  const created = new Date(d.createdAt);
+  const paired = Number.isNaN(created.getTime()) ? '' : l.devicePaired(dayLabel(l, created, now));
+  let use: string;
+  if (d.connected) use = l.deviceConnectedNow;
+  else {
+    const used = new Date(d.lastUsedAt);
+    use = Number.isNaN(used.getTime()) ? '' : l.deviceLastUsed(dayLabel(l, used, now), timeOf(d.lastUsedAt));
+  }
+  return [paired, use].filter((t) => t !== '').join(' · ');
+}
+
+const PHONE_SYSTEMS = /\b(Android|iPhone|iPad)$/;
+
+/** The browsers paired with the agent, this one marked, each with "Remove", and "Remove all others". */
+function PairedDevices({ client }: { client: AgentClient }) {
+  const l = useL();
+  const overlays = useOverlays();
+  const shown = useStillShown();
+  const [devices, setDevices] = useState<PairedDevice[] | null>(client.devices);
+
+  useEffect(() => {
+    const off = client.deviceChanges.subscribe(setDevices);
+    void client.listDevices();
+    return off;
+  }, [client]);
+
+  if (devices === null) return null;
+  const others = devices.filter((d) => !d.current).length;
+  const now = new Date();
+
+  const tell = (error: string | null, removed: number): void => {
+    if (!shown.current) return;
+    overlays.snackbar(error === null ? l.devicesRemoved(removed) : agentText(l, error));
+  };
+  const remove = async (d: PairedDevice): Promise<void> => {
+    if (d.current && !(await confirmRemoval(overlays, l.removeThisDeviceQuestion, l.removeDevice))) return;
+    tell(await client.removeDevice(d.id), 1);
+  };
+  const removeOthers = async (): Promise<void> => {
+    if (!(await confirmRemoval(overlays, l.removeOtherDevicesQuestion, l.removeOtherDevices))) return;
+    tell(await client.removeOtherDevices(), others);
+  };
+
+  return (
+    <section className="card list-card" data-testid="paired-devices" aria-labelledby="paired-devices-title">
+      <div className="list-row">
+        <span className="list-row-text">
+          <span className="list-row-title" id="paired-devices-title">
+            {l.pairedDevicesTitle}
+          </span>
+          <span className="list-row-subtitle">{l.pairedDevicesHint}</span>
+        </span>
+      </div>
+      {devices.map((d) => {
+        const Icon = PHONE_SYSTEMS.test(d.name) ? Smartphone : Monitor;
+        return (
+          <div className="list-row" key={d.id} data-testid="paired-device" data-current={d.current}>
+            <span className="row-mark" aria-hidden="true">
+              <Icon size={22} />
+            </span>
+            <span className="list-row-text">
+              <span className="list-row-title device-title">
+                <span>{d.name}</span>
+                {d.current && (
+                  <span className="device-tag" data-testid="this-device">
+                    {l.thisDevice}
+                  </span>
+                )}
+              </span>
+              <span className="list-row-subtitle">{deviceSubtitle(l, d, now)}</span>
+            </span>
+            <button
+              type="button"
+              className="btn btn-text device-remove"
+              aria-label={`${l.removeDevice}: ${d.name}${d.current ? ` (${l.thisDevice})` : ''}`}
+              data-testid="remove-device"
+              onClick={() => void remove(d)}
+            >
+              {l.removeDevice}
+            </button>
+          </div>
+        );
+      })}
+      {others > 0 && (
+        <div className="list-row">
+          <button
+            type="button"
+            className="btn btn-outlined btn-danger btn-wide"
+            data-testid="remove-other-devices"
+            onClick={() => void removeOthers()}
+          >
+            {l.removeOtherDevices}
+          </button>
+        </div>
+      )}
+    </section>
   );
 }
 
@@ -109,6 +250,7 @@ export function SettingsScreen({ client, state }: { client: AgentClient; state: 
           </div>
         </div>
       </div>
+      <PairedDevices client={client} />
       <div className="card list-card">
         {shop !== null && (
           <div className="list-row" data-testid="shop-row">

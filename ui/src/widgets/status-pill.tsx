@@ -5,14 +5,14 @@ import { useL } from '../locale.js';
 
 export const LIVE_TEXT = '⚡ Live (instant)';
 
-export function statusPillText(l: L, connection: Connection): string {
+export function statusPillText(l: L, connection: Connection, printerReady = true): string {
   switch (connection) {
     case 'unlinked':
       return l.statusUnlinked;
     case 'connecting':
       return l.statusConnecting;
     case 'online':
-      return l.statusOnline;
+      return printerReady ? l.statusOnline : l.statusOnlinePrinterNotReady;
     case 'offline':
       return l.statusOffline;
   }
@@ -24,13 +24,23 @@ export function realtimeText(l: L, connection: Connection, realtime: boolean): s
   return realtime ? LIVE_TEXT : l.realtimePolling;
 }
 
-export function StatusPill({ connection, realtime }: { connection: Connection; realtime: boolean }) {
+/** `printerReady` false: online, but the selected printer cannot print (the shop is not ready). */
+export function StatusPill({
+  connection,
+  realtime,
+  printerReady = true,
+}: {
+  connection: Connection;
+  realtime: boolean;
+  printerReady?: boolean;
+}) {
   const l = useL();
   const line = realtimeText(l, connection, realtime);
+  const notReady = connection === 'online' && !printerReady;
   return (
     <div className="status-line" data-testid="status">
-      <span className={`pill pill-${connection}`} data-testid="status-pill">
-        {statusPillText(l, connection)}
+      <span className={`pill pill-${notReady ? 'printer-not-ready' : connection}`} data-testid="status-pill">
+        {statusPillText(l, connection, printerReady)}
       </span>
       {line !== null && (
         <span className="realtime-line" data-testid="realtime-line">
