@@ -17,6 +17,10 @@ const job = (state: LocalJobState, n = '7') =>
 const state = (connection: Connection, jobs: JobView[], language: 'en' | 'hi' = 'en') =>
   new AppState({ connection, jobs, settings: Settings.DEFAULT.copyWith({ language }) });
 
+/** `st` with a selected printer of that status. */
+const withPrinter = (st: AppState, init: Partial<PrinterStatusInit>) =>
+  new AppState({ ...st, printerStatus: new PrinterStatus({ printer: 'p1', ...init }) });
+
 describe('status line', () => {
   it.each([
     [state('online', [job('printing')]), 'QR #7', '👆 Tap to print: QR #7'],
@@ -30,6 +34,14 @@ describe('status line', () => {
     [state('connecting', [], 'hi'), null, 'Connect हो रहा है…'],
     [state('unlinked', [], 'hi'), null, 'Connect नहीं है'],
     [state('online', [job('held')], 'hi'), null, 'Online — दुकान Ready! • Approve बाकी: 1'],
+    [withPrinter(state('online', []), { problems: ['media-empty'] }), null, 'Online — printer not ready'],
+    [withPrinter(state('online', [], 'hi'), { reachable: false }), null, 'Online — Printer ready नहीं'],
+    [
+      withPrinter(state('online', [job('cash')]), { state: 'stopped', problems: ['other'] }),
+      null,
+      'Online — printer not ready • Needs approval: 1',
+    ],
+    [withPrinter(state('online', []), { warnings: ['toner-low'] }), null, 'Online — shop ready!'],
   ])('reads %#', (st, dialog, text) => {
     expect(statusText(st, dialog)).toBe(text);
   });

@@ -10,11 +10,15 @@ export function statusText(state: AppState, dialogJobName: string | null): strin
   if (dialogJobName !== null) return `👆 ${l.tapToPrint}: ${dialogJobName}`;
   const busy = state.jobs.find((j) => j.state === 'printing' || j.state === 'downloading');
   if (busy) return `Printing… #${busy.jobNumber}`;
+  // The shop is not ready while its printer needs the shopkeeper or does not answer.
+  const online = strip(
+    printerAlertCondition(state) === null ? l.statusOnline : l.statusOnlinePrinterNotReady,
+  );
   const waiting = state.jobs.filter((j) => j.state === 'cash' || j.state === 'held').length;
-  if (waiting > 0) return `${strip(l.statusOnline)} • ${l.needsApproval}: ${waiting}`;
+  if (waiting > 0) return `${online} • ${l.needsApproval}: ${waiting}`;
   switch (state.connection) {
     case 'online':
-      return strip(l.statusOnline);
+      return online;
     case 'offline':
       return strip(l.statusOffline);
     case 'connecting':

@@ -175,6 +175,10 @@ describe.skipIf(!isRoot)('folders someone else controls', () => {
         `--reuid=${OTHER_UID}`,
         `--regid=${OTHER_UID}`,
         '--clear-groups',
+        // Reading the agent's own files only (the checkout may sit where that user cannot
+        // look); what it owns and may write is still that user's alone.
+        '--inh-caps=+dac_read_search',
+        '--ambient-caps=+dac_read_search',
         process.execPath,
         CLI,
         'start',
