@@ -19,6 +19,7 @@ import {
 } from '../src/core/api.js';
 import { errorText } from '../src/core/errors.js';
 import { freePort, tempDir, waitFor } from './helpers/agent-process.js';
+import { streamBlanks } from './helpers/shop-answers.js';
 
 interface Seen {
   method: string;
@@ -303,26 +304,7 @@ function streamed(
   opts: { announce?: boolean; head?: string } = {},
 ): { reply: Reply; sent: { bytes: number; closed: boolean } } {
   const sent = { bytes: 0, closed: false };
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  const reply: Reply = (_q, res) => {
-    res.writeHead(status, {
-      'Content-Type': 'application/json',
-      ...(opts.announce ? { 'Content-Length': String(total) } : {}),
-    });
-    res.once('close', () => (sent.closed = true));
-    const head = Buffer.from(opts.head ?? '');
-    res.write(head);
-    sent.bytes = head.length;
-    const pump = () => {
-      while (!res.destroyed && sent.bytes < total) {
-        const n = Math.min(chunk.length, total - sent.bytes);
-        sent.bytes += n;
-        if (!res.write(chunk.subarray(0, n))) return void res.once('drain', pump);
-      }
-      if (!res.destroyed) res.end();
-    };
-    pump();
-  };
+  const reply: Reply = (_q, res) => streamBlanks(res, status, total, opts, sent);
   return { reply, sent };
 }
 

@@ -4,34 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
+import {
+  PortClient,
+  recorder,
+  startAgent,
+  tempDir,
+  waitFor,
+  type AgentProcess,
+} from './helpers/agent-process.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** A program that appends its arguments, one per line and NUL-separated, to a record file. */
-function recorder(dir: string, name: string): { bin: string; calls: () => string[][] } {
-  const record = path.join(dir, `${name}.calls`);
-  const bin = path.join(dir, name);
-  fs.writeFileSync(
-    bin,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${record}'; done\nprintf '\\n' >> '${record}'\n`,
-    { mode: 0o755 },
-  );
-  return {
-    bin,
-    calls: () =>
-      fs.existsSync(record)
-        ? fs
-            .readFileSync(record, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => l.split('\0').filter(Boolean))
-        : [],
-  };
-}
 
 async function linked(opts: { args?: string[]; env?: Record<string, string> } = {}) {
   const s: DevServer = await startDevServer({

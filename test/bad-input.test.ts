@@ -1,7 +1,6 @@
 // Bad input from the shop server: a mistyped value in each field of each answer the agent reads,
 // and file downloads that are cut short or never end. A small HTTP responder on loopback plays a
 // server that answers wrongly; the agent is the real process.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,42 +8,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_ANSWER_TEXT } from '../src/core/api.js';
 import { PortClient, startAgent, waitFor, type AgentProcess } from './helpers/agent-process.js';
+import {
+  PDF,
+  serverFile,
+  serverJob,
+  serverShop,
+  takeStatusReport,
+  type StatusReport,
+} from './helpers/shop-answers.js';
 
 type Json = Record<string, unknown>;
 type Patch = (answer: Json) => void;
 
-const SHOP: Json = {
-  id: 1,
-  shop_code: 'SHOP_BAD001',
-  name: 'Mistyped Prints',
-  is_open: true,
-  auto_print: true,
-  plan: 'basic',
-  plan_active: true,
-  plan_days_left: 9,
-  public_url: 'http://127.0.0.1/s/SHOP_BAD001',
-};
-const PDF = Buffer.from('%PDF-1.4\n% a file the agent only stores\n%%EOF\n');
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-function serverJob(id: string, approved: boolean): Json {
-  return {
-    id,
-    job_number: id,
-    customer_name: 'Asha',
-    total_pages: 1,
-    copies: 1,
-    color: false,
-    duplex: null,
-    paper_size: 'A4',
-    page_range: null,
-    amount_paise: 500,
-    approved,
-    payment_method: 'online',
-    payment_reference: null,
-    awaiting_cash: false,
-  };
-}
+const SHOP = serverShop('SHOP_BAD001', 'Mistyped Prints');
 
 /** A server that answers the agent's API, each answer changed by the patch set for it. */
 class Responder {
@@ -55,7 +31,7 @@ class Responder {
   fileHandler: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
   /** Jobs the pending list carries (a job leaves it once reported printed or failed). */
   readonly listed = new Map<string, Json>();
-  readonly reports: Array<{ jobId: string; status: unknown; error: unknown }> = [];
+  readonly reports: StatusReport[] = [];
   fileSize: number | null = PDF.length;
 
   constructor() {
@@ -94,22 +70,10 @@ class Responder {
       this.send(res, 200, this.patched('pending', { data, total: data.length }));
     } else if ((m = /^\/api\/v1\/agent\/jobs\/([^/]+)\/download$/.exec(p))) {
       const id = decodeURIComponent(m[1]!);
-      const file: Json = {
-        id: 1,
-        name: 'doc.pdf',
-        pages: 1,
-        size: this.fileSize,
-        sha256: sha(PDF),
-        url: `${this.url}/files/${encodeURIComponent(id)}.pdf`,
-        copies: null,
-        color: null,
-      };
-      this.send(res, 200, this.patched('download', { job: serverJob(id, true), files: [file] }));
+      const file = serverFile(this.url, id, this.fileSize);
+      this.send(res, 200, this.patched('download', { job: serverJob(id), files: [file] }));
     } else if ((m = /^\/api\/v1\/agent\/jobs\/([^/]+)\/status$/.exec(p))) {
-      const id = decodeURIComponent(m[1]!);
-      const r = JSON.parse(body.toString()) as Json;
-      this.reports.push({ jobId: id, status: r.status, error: r.error });
-      if (r.status === 'printed' || r.status === 'failed') this.listed.delete(id);
+      takeStatusReport(decodeURIComponent(m[1]!), body, this.reports, this.listed);
       this.send(res, 200, { message: 'Status recorded' });
     } else if (p.startsWith('/files/')) {
       if (this.fileHandler) this.fileHandler(req, res);
@@ -137,7 +101,7 @@ beforeAll(async () => {
   // Jobs that reach the printer go to the print dialog, which nobody answers: the download cases
   // below all fail before printing.
   expect(await port.command('selectPrinter', { name: 'Phone print dialog (tap to print)' })).toBeNull();
-  responder.listed.set('keeper', serverJob('keeper', false));
+  responder.listed.set('keeper', serverJob('keeper', { approved: false }));
   expect(await port.command('wake')).toBeNull();
 }, 30_000);
 
@@ -207,7 +171,7 @@ describe('mistyped server answers', () => {
     ['awaiting_cash', 1, { reads: ['state', 'held'] }],
   ])('pending job %s = %j', async (field, value, expected) => {
     const id = `p${nextId++}`;
-    const job = { ...serverJob(id, false), [field]: value };
+    const job = { ...serverJob(id, { approved: false }), [field]: value };
     responder.listed.set(id, job);
     expect(await port.command('wake')).toBeNull();
     const s = await stillWhole();
@@ -324,7 +288,7 @@ describe('mistyped server answers', () => {
   ])('download answer with %s fails the job, not the agent', async (_what, patch, text) => {
     const id = `d${nextId++}`;
     responder.patches.download = patch;
-    responder.listed.set(id, serverJob(id, true));
+    responder.listed.set(id, serverJob(id));
     expect(await port.command('wake')).toBeNull();
     await waitFor(() => responder.reports.some((r) => r.jobId === id && r.status === 'failed'), 10_000);
     responder.patches = {};
@@ -419,7 +383,7 @@ describe('downloads', () => {
   ])('%s fails the job with the network text and leaves nothing in the spool', async (_what, handler) => {
     const id = `t${nextId++}`;
     responder.fileHandler = handler;
-    responder.listed.set(id, serverJob(id, true));
+    responder.listed.set(id, serverJob(id));
     expect(await port.command('wake')).toBeNull();
     await waitFor(() => responder.reports.some((r) => r.jobId === id && r.status === 'failed'), 10_000);
     responder.fileHandler = null;
@@ -444,7 +408,7 @@ describe('downloads', () => {
       const sent = { bytes: 0, closed: false };
       responder.fileSize = size;
       responder.fileHandler = endless(600 * MiB, sent);
-      responder.listed.set(id, serverJob(id, true));
+      responder.listed.set(id, serverJob(id));
       expect(await port.command('wake')).toBeNull();
       await waitFor(() => responder.reports.some((r) => r.jobId === id && r.status === 'failed'), 30_000);
       responder.fileHandler = null;

@@ -2,18 +2,14 @@
 // namespace, so the test builds two namespaces joined by a veth pair: A holds avahi-daemon, a
 // registered ippeveprinter and a few services published with avahi-publish; B runs the agent's
 // browser in a child process. Everything started here is stopped in afterAll, also after a failure.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { discoverIppPrinters } from '../src/printing/discovery.js';
-import { dbusConfig } from './peers/ippeveprinter.js';
+import { alive, run, ShopNetwork } from './helpers/netns.js';
 
-const run = promisify(execFile);
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DISCOVERY = pathToFileURL(path.join(ROOT, 'src', 'printing', 'discovery.ts')).href;
 const ERRORS = pathToFileURL(path.join(ROOT, 'src', 'core', 'errors.ts')).href;
@@ -25,111 +21,25 @@ const NS_B = `twdisc-b-${suffix}`;
 const ADDR_A = '169.254.77.1';
 const ADDR_B = '169.254.77.2';
 
-const AVAHI_CONFIG = `[server]
-host-name=tw-${suffix}
-use-ipv4=yes
-use-ipv6=no
-allow-interfaces=vA
-enable-dbus=yes
-ratelimit-interval-usec=1000000
-ratelimit-burst=1000
-[wide-area]
-enable-wide-area=no
-[publish]
-publish-hinfo=no
-publish-workstation=no
-`;
-
-interface Tracked {
-  child: ChildProcess;
-  output: string;
-}
-
-let dir = '';
-let env: NodeJS.ProcessEnv = {};
-const namespaces: string[] = [];
-// Stopped in reverse order: publishers and the printer before avahi, avahi before its bus.
-const started: Tracked[] = [];
-
-function track(command: string, args: string[]): Tracked {
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const t: Tracked = { child, output: '' };
-  child.stdout!.on('data', (d: Buffer) => (t.output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (t.output += d.toString()));
-  child.on('error', (e) => (t.output += `\n${String(e)}`));
-  started.push(t);
-  return t;
-}
-
-function inNamespace(ns: string, command: string, args: string[]): Tracked {
-  return track('ip', ['netns', 'exec', ns, command, ...args]);
-}
-
-async function waitFor(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function alive(t: Tracked): boolean {
-  return t.child.exitCode === null && t.child.signalCode === null;
-}
-
-async function waitForOutput(t: Tracked, text: string, what: string): Promise<void> {
-  await waitFor(what, () => {
-    if (!alive(t)) throw new Error(`${what}: process exited\n${t.output}`);
-    return t.output.includes(text);
-  });
-}
-
-async function stop(t: Tracked): Promise<void> {
-  if (!alive(t)) return;
-  const exited = new Promise<void>((resolve) => t.child.once('exit', () => resolve()));
-  t.child.kill('SIGTERM');
-  const timer = setTimeout(() => t.child.kill('SIGKILL'), 3_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-async function cleanUp(): Promise<void> {
-  for (const t of started.splice(0).reverse()) await stop(t);
-  for (const ns of namespaces.splice(0).reverse()) await run('ip', ['netns', 'del', ns]).catch(() => {});
-  if (dir !== '') await fs.rm(dir, { recursive: true, force: true });
-}
-
-// Should the worker die without afterAll, still leave no daemons or namespaces behind.
-function cleanUpNow(): void {
-  for (const t of started) if (alive(t)) t.child.kill('SIGKILL');
-  for (const ns of namespaces) {
-    try {
-      execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function addNamespace(ns: string): Promise<void> {
-  await run('ip', ['netns', 'add', ns]);
-  namespaces.push(ns);
-  await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-}
+const network = new ShopNetwork({
+  nsA: NS_A,
+  nsB: NS_B,
+  addrA: ADDR_A,
+  addrB: ADDR_B,
+  hostName: `tw-${suffix}`,
+  tmpPrefix: 'tw-discovery-',
+  waitMs: 15_000,
+});
 
 /** Runs a script in a child Node process inside a namespace and parses the JSON it prints. */
 async function runIn(ns: string, script: string, args: string[]): Promise<unknown> {
-  const file = path.join(dir, script);
+  const file = path.join(network.dir, script);
   const { stdout } = await run(
     'ip',
     ['netns', 'exec', ns, process.execPath, '--import', 'tsx', file, ...args],
     {
       cwd: ROOT,
-      env,
+      env: network.env,
       timeout: 60_000,
     },
   );
@@ -171,53 +81,21 @@ const PUBLISHED: [string, string, number, string[], string?][] = [
 ];
 
 beforeAll(async () => {
-  process.once('exit', cleanUpNow);
   try {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tw-discovery-'));
-    const bus = path.join(dir, 'bus.sock');
-    env = { ...process.env, HOME: dir, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${bus}` };
-    await fs.writeFile(path.join(dir, 'dbus.conf'), dbusConfig('system', bus));
-    await fs.writeFile(path.join(dir, 'avahi.conf'), AVAHI_CONFIG);
+    await network.setUp();
+    const { dir } = network;
     await fs.writeFile(path.join(dir, 'discover.mts'), DISCOVER_SCRIPT);
     await fs.writeFile(path.join(dir, 'probe.mts'), PROBE_SCRIPT);
     await fs.mkdir(path.join(dir, 'spool'));
     await fs.mkdir(path.join(dir, 'certs'));
 
-    await addNamespace(NS_A);
-    await addNamespace(NS_B);
-    await run('ip', ['-n', NS_A, 'link', 'add', 'vA', 'type', 'veth', 'peer', 'name', 'vB', 'netns', NS_B]);
-    await run('ip', ['-n', NS_A, 'addr', 'add', `${ADDR_A}/24`, 'dev', 'vA']);
-    await run('ip', ['-n', NS_B, 'addr', 'add', `${ADDR_B}/24`, 'dev', 'vB']);
-    await run('ip', ['-n', NS_A, 'link', 'set', 'vA', 'up']);
-    await run('ip', ['-n', NS_B, 'link', 'set', 'vB', 'up']);
-    await run('ip', ['-n', NS_A, 'route', 'add', '224.0.0.0/4', 'dev', 'vA']);
-    await run('ip', ['-n', NS_B, 'route', 'add', '224.0.0.0/4', 'dev', 'vB']);
-
-    const dbus = track('dbus-daemon', [
-      '--nofork',
-      `--config-file=${path.join(dir, 'dbus.conf')}`,
-      '--print-address=1',
-    ]);
-    await waitForOutput(dbus, '\n', 'dbus-daemon');
-
-    // avahi keeps its pid file and socket in /run/avahi-daemon: give it a private /run so that it
-    // never meets another avahi on this machine.
-    const avahi = inNamespace(NS_A, 'unshare', [
-      '-m',
-      'sh',
-      '-c',
-      'mount -t tmpfs tmpfs /run && mkdir /run/avahi-daemon && exec avahi-daemon -f "$0" --no-drop-root --no-chroot --no-rlimits',
-      path.join(dir, 'avahi.conf'),
-    ]);
-    await waitForOutput(avahi, 'Server startup complete', 'avahi-daemon');
-
     // The real printer on port 631 of A's loopback, announced as _ipp._tcp and _ipps._tcp.
-    const printer = inNamespace(NS_A, 'ippeveprinter', [
+    const printer = network.inNamespace(NS_A, 'ippeveprinter', [
       ...['-n', 'localhost', '-p', '631', '-d', path.join(dir, 'spool'), '-c', '/bin/true'],
       ...['-K', path.join(dir, 'certs'), '-f', 'application/pdf', '-2', '-s', '10,5', 'Shop Laser'],
     ]);
     for (const [name, type, port, txt, host] of PUBLISHED) {
-      const pub = inNamespace(NS_A, 'avahi-publish', [
+      const pub = network.inNamespace(NS_A, 'avahi-publish', [
         '-s',
         ...(host ? ['-H', host] : []),
         name,
@@ -225,29 +103,19 @@ beforeAll(async () => {
         String(port),
         ...txt,
       ]);
-      await waitForOutput(pub, `Established under name '${name}'`, `avahi-publish ${name}`);
+      await network.waitForOutput(pub, `Established under name '${name}'`, `avahi-publish ${name}`);
     }
-    await waitFor('the printer to register', async () => {
+    await network.waitFor('the printer to register', async () => {
       if (!alive(printer)) throw new Error(`ippeveprinter exited\n${printer.output}`);
-      const { stdout } = await run(
-        'ip',
-        ['netns', 'exec', NS_A, 'avahi-browse', '-p', '-t', '-k', '_ipps._tcp'],
-        {
-          env,
-        },
-      );
-      return stdout.includes('Shop\\032Laser');
+      return (await network.browse('_ipps._tcp')).includes('Shop\\032Laser');
     });
   } catch (e) {
-    await cleanUp();
+    await network.cleanUp();
     throw e;
   }
 }, 60_000);
 
-afterAll(async () => {
-  await cleanUp();
-  process.removeListener('exit', cleanUpNow);
-}, 30_000);
+afterAll(() => network.tearDown(), 30_000);
 
 describe('discovery over multicast DNS', () => {
   it('lists every announced printer once, plain IPP preferred, sorted by name in lower case', async () => {

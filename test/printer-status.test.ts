@@ -2,11 +2,16 @@
 // on "refreshPrinters", offline after the failures a print would see and back, in the heartbeat
 // the development shop server receives, and the desktop alert through the operator's command,
 // raised once per new condition and withdrawn when it clears.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
+import {
+  PortClient,
+  recorder,
+  startAgent,
+  tempDir,
+  waitFor,
+  type AgentProcess,
+} from './helpers/agent-process.js';
 import { StatusPrinter } from './helpers/status-printer.js';
 
 type Json = Record<string, unknown>;
@@ -17,32 +22,10 @@ let agent: AgentProcess;
 let port: PortClient;
 let alertCalls: () => string[][];
 
-/** A program that appends its arguments (NUL-separated, one call a line) to a record file. */
-function recorder(dir: string): { bin: string; calls: () => string[][] } {
-  const record = path.join(dir, 'alert.calls');
-  const bin = path.join(dir, 'alert');
-  fs.writeFileSync(
-    bin,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${record}'; done\nprintf '\\n' >> '${record}'\n`,
-    { mode: 0o755 },
-  );
-  return {
-    bin,
-    calls: () =>
-      fs.existsSync(record)
-        ? fs
-            .readFileSync(record, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => l.split('\0').filter(Boolean))
-        : [],
-  };
-}
-
 beforeAll(async () => {
   dev = await startDevServer({ port: 0, shops: [{ code: 'SHOP_AB12CD', name: 'Anand Xerox' }] });
   printer = await StatusPrinter.start({ name: 'Shop Laser' });
-  const alert = recorder(tempDir());
+  const alert = recorder(tempDir(), 'alert');
   alertCalls = alert.calls;
   agent = await startAgent({ args: ['--server-url', dev.url, '--alert-command', alert.bin] });
   port = await PortClient.open(agent.port, agent.token());

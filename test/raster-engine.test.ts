@@ -22,26 +22,14 @@ import {
 } from '../src/printing/raster/raster-engine.js';
 import { renderRaster, type RasterJob } from '../src/printing/raster/raster-renderer.js';
 import { waitFor } from './helpers/agent-process.js';
-import { tempDir, textDocument } from './raster-fixtures.js';
+import { rasterJob, tempDir, textDocument } from './raster-fixtures.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
 let short: string;
 let long: string;
 
-const job = (over: Partial<RasterJob> = {}): RasterJob => ({
-  format: 'pwg',
-  dpi: 150,
-  rgb: false,
-  grayInRgb: false,
-  duplex: false,
-  sheetBack: 'normal',
-  paperSize: 'A4',
-  pages: null,
-  copies: 1,
-  margin: 423,
-  ...over,
-});
+const job = (over: Partial<RasterJob> = {}): RasterJob => rasterJob(150, over);
 
 /** The process runs (a zombie, ended but not yet reaped, does not count). */
 function alive(pid: number): boolean {

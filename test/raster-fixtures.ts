@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import PDFDocument from 'pdfkit';
+import type { RasterJob } from '../src/printing/raster/raster-renderer.js';
 
 const run = promisify(execFile);
 
@@ -17,6 +18,23 @@ export const IPPEVEPS = '/usr/sbin/ippeveps';
 
 export async function tempDir(prefix = 'tarnwell-raster-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** A gray, one-sided A4 PWG job at `dpi`, every page once, changed by `over`. */
+export function rasterJob(dpi: number, over: Partial<RasterJob> = {}): RasterJob {
+  return {
+    format: 'pwg',
+    dpi,
+    rgb: false,
+    grayInRgb: false,
+    duplex: false,
+    sheetBack: 'normal',
+    paperSize: 'A4',
+    pages: null,
+    copies: 1,
+    margin: 423,
+    ...over,
+  };
 }
 
 /** Draws a PDF with pdfkit: `draw` is called once per page size, in order. */

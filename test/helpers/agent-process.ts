@@ -89,6 +89,31 @@ export async function startAgent(
   };
 }
 
+/**
+ * A program that appends its arguments (NUL-separated, one call a line) to a record file, for the
+ * agent's external commands (the alert command, systemd-notify); `calls` reads the record.
+ */
+export function recorder(dir: string, name: string): { bin: string; calls: () => string[][] } {
+  const record = path.join(dir, `${name}.calls`);
+  const bin = path.join(dir, name);
+  fs.writeFileSync(
+    bin,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${record}'; done\nprintf '\\n' >> '${record}'\n`,
+    { mode: 0o755 },
+  );
+  return {
+    bin,
+    calls: () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => l.split('\0').filter(Boolean))
+        : [],
+  };
+}
+
 export async function waitFor(cond: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!cond()) {

@@ -7,22 +7,18 @@
 // announced, a refresh keeps the selection (shown offline) and a print goes nowhere; once the shop's
 // printer is back, prints go to it. Everything started here is stopped in afterAll. The rule itself
 // across many refreshes runs against an agent in this process with a printer list set by the test.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrinterInfo } from '../../src/core/models.js';
 import { NetworkPrintBackend } from '../../src/printing/print-backend.js';
 import { DialogBridge } from '../../src/service/dialog-bridge.js';
 import { tempDir } from '../helpers/agent-process.js';
 import { inProcessAgent } from '../helpers/in-process-agent.js';
-import { dbusConfig } from '../peers/ippeveprinter.js';
+import { alive, run, ShopNetwork, stop, type Tracked } from '../helpers/netns.js';
 
-const run = promisify(execFile);
 const ROOT = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 const CLI = path.join(ROOT, 'dist', 'src', 'cli.js');
 
@@ -33,20 +29,15 @@ const ADDR_A = '169.254.79.1';
 const ADDR_B = '169.254.79.2';
 const AGENT_PORT = 4801;
 
-const AVAHI_CONFIG = `[server]
-host-name=twt-${suffix}
-use-ipv4=yes
-use-ipv6=no
-allow-interfaces=vA
-enable-dbus=yes
-ratelimit-interval-usec=1000000
-ratelimit-burst=1000
-[wide-area]
-enable-wide-area=no
-[publish]
-publish-hinfo=no
-publish-workstation=no
-`;
+const network = new ShopNetwork({
+  nsA: NS_A,
+  nsB: NS_B,
+  addrA: ADDR_A,
+  addrB: ADDR_B,
+  hostName: `twt-${suffix}`,
+  tmpPrefix: 'tw-takeover-',
+  waitMs: 20_000,
+});
 
 /** Sends the commands given on its command line to the agent's port, one after the other, and prints each result and the last state. */
 const PORT_SCRIPT = `import { createRequire } from 'node:module';
@@ -74,82 +65,6 @@ process.stdout.write(JSON.stringify({ results, state }));
 ws.close();
 `;
 
-interface Tracked {
-  child: ChildProcess;
-  output: string;
-}
-
-let dir = '';
-let env: NodeJS.ProcessEnv = {};
-const namespaces: string[] = [];
-const started: Tracked[] = [];
-
-function track(command: string, args: string[]): Tracked {
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const t: Tracked = { child, output: '' };
-  child.stdout!.on('data', (d: Buffer) => (t.output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (t.output += d.toString()));
-  child.on('error', (e) => (t.output += `\n${String(e)}`));
-  started.push(t);
-  return t;
-}
-
-const inNamespace = (ns: string, command: string, args: string[]) =>
-  track('ip', ['netns', 'exec', ns, command, ...args]);
-
-const alive = (t: Tracked) => t.child.exitCode === null && t.child.signalCode === null;
-
-async function waitFor(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function waitForOutput(t: Tracked, text: string, what: string): Promise<void> {
-  await waitFor(what, () => {
-    if (!alive(t)) throw new Error(`${what}: process exited\n${t.output}`);
-    return t.output.includes(text);
-  });
-}
-
-async function stop(t: Tracked): Promise<void> {
-  if (!alive(t)) return;
-  const exited = new Promise<void>((resolve) => t.child.once('exit', () => resolve()));
-  t.child.kill('SIGTERM');
-  const timer = setTimeout(() => t.child.kill('SIGKILL'), 3_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-async function cleanUp(): Promise<void> {
-  for (const t of started.splice(0).reverse()) await stop(t);
-  for (const ns of namespaces.splice(0).reverse()) await run('ip', ['netns', 'del', ns]).catch(() => {});
-  if (dir !== '') await fs.rm(dir, { recursive: true, force: true });
-}
-
-function cleanUpNow(): void {
-  for (const t of started) if (alive(t)) t.child.kill('SIGKILL');
-  for (const ns of namespaces) {
-    try {
-      execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function addNamespace(ns: string): Promise<void> {
-  await run('ip', ['netns', 'add', ns]);
-  namespaces.push(ns);
-  await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-}
-
 /**
  * Carries connections to A's address on `port` to the printer on A's loopback (ippeveprinter
  * listens on the loopback only when named "localhost", and cannot listen on an address alone).
@@ -170,25 +85,18 @@ interface PrinterInA {
 
 /** An ippeveprinter in namespace A, registered over DNS-SD, keeping the documents it receives. */
 async function printerInA(name: string, port: number): Promise<PrinterInA> {
-  const keep = path.join(dir, `keep-${port}`);
+  const keep = path.join(network.dir, `keep-${port}`);
   await fs.mkdir(keep, { recursive: true });
-  const t = inNamespace(NS_A, 'ippeveprinter', [
+  const t = network.inNamespace(NS_A, 'ippeveprinter', [
     ...['-n', 'localhost', '-p', String(port), '-d', keep, '-k', '-c', '/bin/true'],
     ...['-f', 'application/pdf', name],
   ]);
-  await waitFor(`${name} registered`, async () => {
+  await network.waitFor(`${name} registered`, async () => {
     if (!alive(t)) throw new Error(`ippeveprinter exited\n${t.output}`);
-    const { stdout } = await run(
-      'ip',
-      ['netns', 'exec', NS_A, 'avahi-browse', '-p', '-t', '-k', '_ipp._tcp'],
-      {
-        env,
-      },
-    );
-    return stdout.includes(name.replace(/ /g, '\\032'));
+    return (await network.browse('_ipp._tcp')).includes(name.replace(/ /g, '\\032'));
   });
-  const forward = inNamespace(NS_A, process.execPath, ['-e', FORWARD, String(port), ADDR_A]);
-  await waitForOutput(forward, 'forwarding', `forwarding to ${name}`);
+  const forward = network.inNamespace(NS_A, process.execPath, ['-e', FORWARD, String(port), ADDR_A]);
+  await network.waitForOutput(forward, 'forwarding', `forwarding to ${name}`);
   return {
     keep,
     stop: async () => {
@@ -214,7 +122,9 @@ interface PortAnswer {
 
 async function port(...commands: string[]): Promise<PortAnswer> {
   const token = (
-    JSON.parse(await fs.readFile(path.join(dir, 'data', 'secrets.json'), 'utf8')) as { ui_token: string }
+    JSON.parse(await fs.readFile(path.join(network.dir, 'data', 'secrets.json'), 'utf8')) as {
+      ui_token: string;
+    }
   ).ui_token;
   const { stdout } = await run(
     'ip',
@@ -223,12 +133,12 @@ async function port(...commands: string[]): Promise<PortAnswer> {
       'exec',
       NS_B,
       process.execPath,
-      path.join(dir, 'port.mjs'),
+      path.join(network.dir, 'port.mjs'),
       String(AGENT_PORT),
       token,
       ...commands,
     ],
-    { cwd: ROOT, env, timeout: 60_000 },
+    { cwd: ROOT, env: network.env, timeout: 60_000 },
   );
   return JSON.parse(stdout) as PortAnswer;
 }
@@ -236,63 +146,30 @@ async function port(...commands: string[]): Promise<PortAnswer> {
 let agent: Tracked;
 
 beforeAll(async () => {
-  process.once('exit', cleanUpNow);
   try {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tw-takeover-'));
-    const bus = path.join(dir, 'bus.sock');
-    env = { ...process.env, HOME: dir, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${bus}` };
-    await fs.writeFile(path.join(dir, 'dbus.conf'), dbusConfig('system', bus));
-    await fs.writeFile(path.join(dir, 'avahi.conf'), AVAHI_CONFIG);
-    await fs.writeFile(path.join(dir, 'port.mjs'), PORT_SCRIPT);
-
-    await addNamespace(NS_A);
-    await addNamespace(NS_B);
-    await run('ip', ['-n', NS_A, 'link', 'add', 'vA', 'type', 'veth', 'peer', 'name', 'vB', 'netns', NS_B]);
-    await run('ip', ['-n', NS_A, 'addr', 'add', `${ADDR_A}/24`, 'dev', 'vA']);
-    await run('ip', ['-n', NS_B, 'addr', 'add', `${ADDR_B}/24`, 'dev', 'vB']);
-    await run('ip', ['-n', NS_A, 'link', 'set', 'vA', 'up']);
-    await run('ip', ['-n', NS_B, 'link', 'set', 'vB', 'up']);
-    await run('ip', ['-n', NS_A, 'route', 'add', '224.0.0.0/4', 'dev', 'vA']);
-    await run('ip', ['-n', NS_B, 'route', 'add', '224.0.0.0/4', 'dev', 'vB']);
-
-    const dbus = track('dbus-daemon', [
-      '--nofork',
-      `--config-file=${path.join(dir, 'dbus.conf')}`,
-      '--print-address=1',
-    ]);
-    await waitForOutput(dbus, '\n', 'dbus-daemon');
-    const avahi = inNamespace(NS_A, 'unshare', [
-      '-m',
-      'sh',
-      '-c',
-      'mount -t tmpfs tmpfs /run && mkdir /run/avahi-daemon && exec avahi-daemon -f "$0" --no-drop-root --no-chroot --no-rlimits',
-      path.join(dir, 'avahi.conf'),
-    ]);
-    await waitForOutput(avahi, 'Server startup complete', 'avahi-daemon');
+    await network.setUp();
+    await fs.writeFile(path.join(network.dir, 'port.mjs'), PORT_SCRIPT);
   } catch (e) {
-    await cleanUp();
+    await network.cleanUp();
     throw e;
   }
 }, 60_000);
 
-afterAll(async () => {
-  await cleanUp();
-  process.removeListener('exit', cleanUpNow);
-}, 30_000);
+afterAll(() => network.tearDown(), 30_000);
 
 describe('a look-alike printer announced on the shop network', () => {
   it('never takes the selection: the selected printer waits offline and no document goes to the look-alike', async () => {
     let shop = await printerInA('Shop Laser', 631);
 
     // A fresh agent makes its one automatic choice, and says so.
-    agent = inNamespace(NS_B, process.execPath, [
+    agent = network.inNamespace(NS_B, process.execPath, [
       CLI,
       'start',
-      ...['--data-dir', path.join(dir, 'data'), '--cache-dir', path.join(dir, 'cache')],
+      ...['--data-dir', path.join(network.dir, 'data'), '--cache-dir', path.join(network.dir, 'cache')],
       ...['--port', String(AGENT_PORT), '--server-url', 'http://127.0.0.1:9'],
     ]);
-    await waitForOutput(agent, 'Interface on ', 'the agent');
-    await waitFor('the first choice', () => agent.output.includes('Printer selected automatically'));
+    await network.waitForOutput(agent, 'Interface on ', 'the agent');
+    await network.waitFor('the first choice', () => agent.output.includes('Printer selected automatically'));
     let answer = await port();
     expect(answer.state.settings.selectedPrinter).toBe('Shop Laser');
     expect(answer.state.printerStatus).toMatchObject({ printer: 'Shop Laser', autoSelected: true });
@@ -300,14 +177,8 @@ describe('a look-alike printer announced on the shop network', () => {
     // The shop's printer goes off; a laptop announces "Shop Laser Color".
     await shop.stop();
     const attacker = await printerInA('Shop Laser Color', 8631);
-    await waitFor('the shop printer gone from DNS-SD', async () => {
-      const { stdout } = await run(
-        'ip',
-        ['netns', 'exec', NS_A, 'avahi-browse', '-p', '-t', '-k', '_ipp._tcp'],
-        {
-          env,
-        },
-      );
+    await network.waitFor('the shop printer gone from DNS-SD', async () => {
+      const stdout = await network.browse('_ipp._tcp');
       return !stdout.includes('Shop\\032Laser;') && stdout.includes('Shop\\032Laser\\032Color');
     });
     answer = await port('refreshPrinters');
@@ -315,7 +186,7 @@ describe('a look-alike printer announced on the shop network', () => {
     expect(answer.state.printers.map((p) => p.name)).not.toContain('Shop Laser');
     expect(answer.state.settings.selectedPrinter).toBe('Shop Laser');
     // Shown offline once the status read after the refresh is in.
-    await waitFor('the selected printer shown offline', async () => {
+    await network.waitFor('the selected printer shown offline', async () => {
       answer = await port();
       return answer.state.printerStatus?.reachable === false;
     });
@@ -328,13 +199,17 @@ describe('a look-alike printer announced on the shop network', () => {
 
     // A restart refreshes again at start: still the shop's printer.
     await stop(agent);
-    agent = inNamespace(NS_B, process.execPath, [
+    agent = network.inNamespace(NS_B, process.execPath, [
       CLI,
       'start',
-      ...['--data-dir', path.join(dir, 'data'), '--cache-dir', path.join(dir, 'cache')],
+      ...['--data-dir', path.join(network.dir, 'data'), '--cache-dir', path.join(network.dir, 'cache')],
       ...['--port', String(AGENT_PORT), '--server-url', 'http://127.0.0.1:9'],
     ]);
-    await waitForOutput(agent, 'Selected printer not found, jobs wait for it', 'the refresh at start');
+    await network.waitForOutput(
+      agent,
+      'Selected printer not found, jobs wait for it',
+      'the refresh at start',
+    );
     expect((await port()).state.settings.selectedPrinter).toBe('Shop Laser');
 
     // The shop's printer is back: prints go to it, and only to it.

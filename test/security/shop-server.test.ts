@@ -3,7 +3,6 @@
 // texts that try to forge log lines, a burst of wake commands, and a certificate the agent does not
 // trust. A small HTTP (or HTTPS) server of the test's own on loopback plays the shop server.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -25,44 +24,21 @@ import { LEn } from '../../src/l10n/app-localizations-en.js';
 import { LHi } from '../../src/l10n/app-localizations-hi.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from '../helpers/agent-process.js';
 import { openPhone, pageLanguage, screenshot } from '../helpers/browser.js';
+import {
+  PDF,
+  serverFile,
+  serverJob,
+  serverShop,
+  takeStatusReport,
+  type StatusReport,
+  streamBlanks,
+} from '../helpers/shop-answers.js';
 
 type Json = Record<string, unknown>;
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-const SHOP: Json = {
-  id: 1,
-  shop_code: 'SHOP_HOST01',
-  name: 'Hostile Prints',
-  is_open: true,
-  auto_print: true,
-  plan: 'basic',
-  plan_active: true,
-  plan_days_left: 9,
-  public_url: 'http://127.0.0.1/s/SHOP_HOST01',
-};
-const PDF = Buffer.from('%PDF-1.4\n% a file the agent only stores\n%%EOF\n');
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const SHOP = serverShop('SHOP_HOST01', 'Hostile Prints');
 const MiB = 1024 * 1024;
-
-function serverJob(id: string, extra: Json = {}): Json {
-  return {
-    id,
-    job_number: id,
-    customer_name: 'Asha',
-    total_pages: 1,
-    copies: 1,
-    color: false,
-    duplex: null,
-    paper_size: 'A4',
-    page_range: null,
-    amount_paise: 500,
-    approved: true,
-    payment_method: 'online',
-    payment_reference: null,
-    awaiting_cash: false,
-    ...extra,
-  };
-}
 
 /** Counts requests of one kind: how many came, and the most that were open at once. */
 class Counter {
@@ -85,7 +61,7 @@ class HostileShop {
   readonly server: http.Server;
   url = '';
   readonly listed = new Map<string, Json>();
-  readonly reports: Array<{ jobId: string; status: unknown; error: unknown }> = [];
+  readonly reports: StatusReport[] = [];
   readonly heartbeats = new Counter();
   readonly polls = new Counter();
   /** A pending answer of the test's own (huge, an error); the list when absent. */
@@ -148,22 +124,10 @@ class HostileShop {
     } else if ((m = /^\/api\/v1\/agent\/jobs\/([^/]+)\/download$/.exec(p))) {
       const id = decodeURIComponent(m[1]!);
       if (this.downloadHandler?.(id, req, res)) return;
-      const file: Json = {
-        id: 1,
-        name: 'doc.pdf',
-        pages: 1,
-        size: this.fileSizes.has(id) ? this.fileSizes.get(id) : PDF.length,
-        sha256: sha(PDF),
-        url: `${this.url}/files/${encodeURIComponent(id)}.pdf`,
-        copies: null,
-        color: null,
-      };
+      const file = serverFile(this.url, id, this.fileSizes.has(id) ? this.fileSizes.get(id) : PDF.length);
       this.send(res, 200, { job: serverJob(id), files: [file] });
     } else if ((m = /^\/api\/v1\/agent\/jobs\/([^/]+)\/status$/.exec(p))) {
-      const id = decodeURIComponent(m[1]!);
-      const r = JSON.parse(body.toString()) as Json;
-      this.reports.push({ jobId: id, status: r.status, error: r.error });
-      if (r.status === 'printed' || r.status === 'failed') this.listed.delete(id);
+      takeStatusReport(decodeURIComponent(m[1]!), body, this.reports, this.listed);
       this.send(res, 200, { message: 'Status recorded' });
     } else if ((m = /^\/files\/(.+)\.pdf$/.exec(p))) {
       const id = decodeURIComponent(m[1]!);
@@ -197,27 +161,7 @@ function trickle(everyMs: number): Handler {
 
 /** A pending answer of `total` bytes made up as it goes (never held whole); counts what left. */
 function hugeAnswer(total: number, announce: boolean, sent: { bytes: number; closed: boolean }): Handler {
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  const head = Buffer.from('{"data":[');
-  return (_req, res) => {
-    res.writeHead(200, {
-      'Content-Type': 'application/json',
-      ...(announce ? { 'Content-Length': String(total) } : {}),
-    });
-    res.once('close', () => (sent.closed = true));
-    res.write(head);
-    sent.bytes = head.length;
-    const pump = () => {
-      while (!res.destroyed && sent.bytes < total) {
-        const n = Math.min(chunk.length, total - sent.bytes);
-        sent.bytes += n;
-        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
-          return void res.once('drain', pump);
-      }
-      if (!res.destroyed) res.end();
-    };
-    pump();
-  };
+  return (_req, res) => streamBlanks(res, 200, total, { announce, head: '{"data":[' }, sent);
 }
 
 interface Rig {
