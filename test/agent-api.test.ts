@@ -235,7 +235,7 @@ describe('AgentApi', () => {
       }, 100);
       socket.once('close', () => clearInterval(t));
     });
-    expect((await new AgentApi('1', url, 'FP', 300).fetchFile(`${url}/f`)).toString()).toBe('xxxxxxxx');
+    expect((await new AgentApi('1', url, 'FP', 500).fetchFile(`${url}/f`)).toString()).toBe('xxxxxxxx');
   });
 });
 

@@ -349,6 +349,8 @@ describe.skipIf(!isRoot)('folders someone else controls', () => {
     expect(mode(data)).toBe(0o700);
     expect(mode(path.join(data, 'link.json'))).toBe(0o600);
     expect(mode(path.join(data, 'queue.json'))).toBe(0o600);
+    // Up and answering first: a SIGTERM before the agent's handler is in place ends it by signal.
+    await started(a);
     expect(await a.stop()).toBe(0);
   });
 });
