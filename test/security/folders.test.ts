@@ -258,10 +258,12 @@ describe.skipIf(!isRoot)('folders someone else controls', () => {
     fs.symlinkSync(elsewhere, path.join(cache, 'spool'));
     const a = await run(path.join(root, 'data'), cache);
     await started(a);
+    // The spool is dealt with while the agent starts, not always before its port answers.
+    const removed = `Removed ${path.join(cache, 'spool')}: it was a link to ${elsewhere}`;
+    await waitFor(() => a.output().includes(removed), 10_000, 'the spool link removed');
     expect(fs.readFileSync(path.join(elsewhere, 'job', 'keep.pdf'), 'utf8')).toBe('keep me');
     expect(fs.readFileSync(path.join(elsewhere, 'top.txt'), 'utf8')).toBe('keep me too');
     expect(fs.existsSync(path.join(cache, 'spool'))).toBe(false);
-    expect(a.output()).toContain(`Removed ${path.join(cache, 'spool')}: it was a link to ${elsewhere}`);
     expect(await a.stop()).toBe(0);
   });
 
@@ -277,7 +279,7 @@ describe.skipIf(!isRoot)('folders someone else controls', () => {
     fs.symlinkSync(path.join(elsewhere, 'keep.pdf'), path.join(spool, 'job-left', '2.pdf'));
     const a = await run(path.join(root, 'data'), path.join(root, 'cache'));
     await started(a);
-    expect(a.output()).toContain('Wiped 1 leftover file(s)');
+    await waitFor(() => a.output().includes('Wiped 1 leftover file(s)'), 10_000, 'the spool wiped');
     expect(fs.readFileSync(path.join(elsewhere, 'keep.pdf'), 'utf8')).toBe('keep me');
     expect(fs.existsSync(spool)).toBe(false);
     expect(await a.stop()).toBe(0);
