@@ -78,6 +78,35 @@ const PUBLISHED: [string, string, number, string[], string?][] = [
   ['Nameonly', '_ipp._tcp', 631, [], 'lonely-host.local'],
   // A host that cannot be part of a URI: skipped, the others still listed.
   ['Broken', '_ipp._tcp', 631, [], 'bad host.local'],
+  // A shop's worth of printers with the TXT records real ones carry (a few hundred bytes each): the
+  // answer to one browse no longer fits one packet, and the responder leaves some services' SRV and
+  // TXT records out of it, so those services arrive as bare PTR records.
+  ...Array.from({ length: 8 }, (_, i): [string, string, number, string[]] => [
+    `Counter ${i + 1}`,
+    '_ipp._tcp',
+    10631 + i,
+    [
+      'txtvers=1',
+      'qtotal=1',
+      `rp=ipp/counter${i + 1}`,
+      `ty=Shop Office Jet ${i + 1} Series`,
+      `adminurl=http://counter-${i + 1}.local./`,
+      'note=Front counter',
+      'priority=0',
+      `product=(Shop Office Jet ${i + 1} Series)`,
+      'pdl=application/octet-stream,application/pdf,application/postscript,image/jpeg,image/png,image/pwg-raster,image/urf',
+      `UUID=6f1a2b3c-0000-4000-8000-00000000000${i}`,
+      'URF=CP1,IS1-5-7,MT1-2-3-4-5-6-8-9-10-11-12-13,RS300-600,SRGB24,OB10,PQ3-4-5,V1.4,W8,DM1',
+      i % 2 === 0 ? 'Color=T' : 'Color=F',
+      'Duplex=T',
+      'TLS=1.2',
+      'mopria-certified=1.3',
+      'kind=document,envelope,photo',
+      'PaperMax=legal-A4',
+      'usb_MFG=Shop',
+      `usb_MDL=Office Jet ${i + 1}`,
+    ],
+  ]),
 ];
 
 beforeAll(async () => {
@@ -129,6 +158,7 @@ describe('discovery over multicast DNS', () => {
       color,
       duplex,
       paperSize: 'A4',
+      cupsQueue: null,
     });
     expect(result).toEqual({
       errors: [],
@@ -142,6 +172,9 @@ describe('discovery over multicast DNS', () => {
       printers: [
         printer('alpha desk', `ipp://${ADDR_A}:9100/ipp/print`, true, false),
         printer('Back Office', `ipps://${ADDR_A}:8443/ipp/secure`, false, true),
+        ...Array.from({ length: 8 }, (_, i) =>
+          printer(`Counter ${i + 1}`, `ipp://${ADDR_A}:${10631 + i}/ipp/counter${i + 1}`, i % 2 === 0, true),
+        ),
         printer('Nameonly', 'ipp://lonely-host.local:631/ipp/print', false, false),
         printer('Shop Laser', `ipp://${ADDR_A}:631/ipp/print`, true, true),
         printer('zebra', `ipp://${ADDR_A}:631/ipp/print`, false, false),
@@ -181,6 +214,7 @@ describe('probing inside the printer network', () => {
         color: true,
         duplex: true,
         paperSize: 'A4',
+        cupsQueue: null,
       },
     });
   });

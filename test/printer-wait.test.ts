@@ -214,7 +214,7 @@ describe('the time limit and waiting for the shop', () => {
     // The 10 minutes and the 12-minute refill scaled down: 1.5 s of printing allowed, 4 s without paper.
     const dir = (await import('./helpers/agent-process.js')).tempDir('agent-');
     const backend = new NetworkPrintBackend(new DialogBridge(), path.join(dir, 'cache', 'spool'), () => {}, {
-      ipp: { maxWait: 1_500, pollInterval: 100, firstPolls: [], waitPoll: 100 },
+      ipp: { maxWait: 1_500, sheetTime: 0, pollInterval: 100, firstPolls: [], waitPoll: 100 },
       discover: () => Promise.resolve([]),
     });
     const a = await inProcessAgent(s.url, { dir, backend, print: undefined });

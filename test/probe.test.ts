@@ -99,6 +99,7 @@ describe('probing a real printer', () => {
       color: true,
       duplex: true,
       paperSize: 'A4',
+      cupsQueue: null,
     });
   });
 

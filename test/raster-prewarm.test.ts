@@ -111,13 +111,16 @@ describe.each<[string, RasterEngine]>([
     expect(after.idle).toBeGreaterThanOrEqual(1);
   }, 60_000);
 
-  it('starts no engine for a printer whose last job went as PDF', async () => {
+  it('starts only the agent’s own engine for a printer whose last job went as PDF', async () => {
     const r = await rig(engineName, ['application/pdf']);
     // The first job: the printer's formats are not known yet, so the engine is started anyway.
     await poolDuringDownload(r, (s) => s.warm >= 1);
     expect((await r.printer.waitForJob(1)).env.CONTENT_TYPE).toBe('application/pdf');
-    // The second: it is known to take PDF.
-    const during = await poolDuringDownload(r);
-    expect(JSON.parse(during)).toEqual({ running: false, idle: 0, warm: 0, warmingUp: false });
+    // The second: it is known to take PDF. The PDF is still opened before it is sent, by the
+    // engine in the agent's threads, which starts for that; a rasteriser process does not.
+    const threads = engineName === 'threads';
+    const during = JSON.parse(await poolDuringDownload(r, (s) => !threads || s.warm >= 1)) as EngineState;
+    if (threads) expect(during.warm).toBeGreaterThanOrEqual(1);
+    else expect(during).toEqual({ running: false, idle: 0, warm: 0, warmingUp: false });
   }, 90_000);
 });

@@ -1,12 +1,14 @@
 // PDF to raster through the real engine (PDFium in its worker), decoded again by CUPS' own
 // decoders: rastertopdf + pdfimages for PWG and URF, ippeveps for URF.
 
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, readlink, readdir, rm, stat } from 'node:fs/promises';
+import { readFile, readlink, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FormatException } from '../src/core/errors.js';
+import { FormatException, NoRetryPrintError } from '../src/core/errors.js';
 import { PdfRasterDocument, type PdfRenderRequest } from '../src/platform/pdf-raster.js';
 import {
   paperFor,
@@ -30,6 +32,7 @@ import {
 } from './raster-fixtures.js';
 
 const haveDecoders = existsSync(RASTERTOPDF) && existsSync(IPPEVEPS);
+const run = promisify(execFile);
 
 const DPI = 75;
 const SHEET = { width: 620, height: 877, margin: 12 }; // A4 at 75 dpi
@@ -133,6 +136,33 @@ function diff(actual: DecodedPage, expected: Uint8Array): string {
 }
 
 /** Mean value of a square of the decoded sheet (0 black to 255 white), channel 0. */
+const PDFTOPDF = '/usr/lib/cups/filter/pdftopdf';
+
+/** A binary PGM image (as pdftoppm writes it) as a gray page. */
+function readPgm(data: Buffer): DecodedPage {
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.toString('latin1', 0, 64));
+  if (!m) throw new Error('Not a PGM image');
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  return { width, height, channels: 1, pixels: data.subarray(m[0].length, m[0].length + width * height) };
+}
+
+/** Where the dark pixels of a page are, on average, and how many there are. */
+function darkCentre(page: DecodedPage): { x: number; y: number; dark: number } {
+  let x = 0;
+  let y = 0;
+  let dark = 0;
+  for (let row = 0; row < page.height; row++) {
+    for (let col = 0; col < page.width; col++) {
+      if (page.pixels[(row * page.width + col) * page.channels] >= 128) continue;
+      x += col;
+      y += row;
+      dark++;
+    }
+  }
+  return { x: x / dark, y: y / dark, dark };
+}
+
 function meanAt(page: DecodedPage, x0: number, y0: number, size = 10): number {
   let sum = 0;
   for (let y = y0; y < y0 + size; y++) {
@@ -337,9 +367,48 @@ describe('renderRaster decoded by CUPS', () => {
     const [image] = [...(await sourceImages(landscape, [1], 'gray')).values()];
     expect(image.placement.rotate).toBe(true);
     expect(diff(page, expectedSheet(image, 1, 1, 1, 1))).toBe('same');
-    // Turned clockwise: the page's top-left corner mark is now at the sheet's top right.
-    expect(meanAt(page, far.left, near.top)).toBe(0);
+    // Turned counter-clockwise: the page's top-left corner mark is now at the sheet's bottom left.
+    expect(meanAt(page, near.left, far.top)).toBe(0);
+    expect(meanAt(page, far.left, near.top)).toBe(255);
     expect(meanAt(page, near.left, near.top)).toBe(255);
+  });
+
+  it('turns a landscape page the way CUPS turns the PDF for a PDF printer', async () => {
+    // CUPS' pdftopdf puts the landscape page on an A4 sheet as a PDF printer gets it; pdftoppm
+    // draws that sheet at the raster's size. Its margins and scaling differ a little from the
+    // raster path's, so the marks are compared by where their ink is, not pixel for pixel.
+    const turned = join(dir, 'landscape-cups.pdf');
+    const { stdout } = await run(PDFTOPDF, ['1', 'user', 'landscape', '1', 'PageSize=A4', landscape], {
+      env: { ...process.env, PPD: '' },
+      encoding: 'buffer',
+      maxBuffer: 1 << 26,
+    });
+    await writeFile(turned, stdout);
+    const pgm = (
+      await run(
+        'pdftoppm',
+        [
+          ...['-scale-to-x', String(SHEET.width), '-scale-to-y', String(SHEET.height)],
+          ...['-gray', '-singlefile', turned],
+        ],
+        {
+          encoding: 'buffer',
+          maxBuffer: 1 << 26,
+        },
+      )
+    ).stdout;
+    const cups = readPgm(pgm);
+    const out = join(dir, 'landscape-vs-cups.pwg');
+    await renderRaster(landscape, out, job());
+    const [ours] = await decodeWithIppeveps(out, 'image/pwg-raster');
+    expect([cups.width, cups.height]).toEqual([ours.width, ours.height]);
+    const a = darkCentre(ours);
+    const b = darkCentre(cups);
+    // CUPS leaves narrower margins (about 10 px nearer the corner here, 5 % more ink); turned the
+    // other way the ink would be 465 px away.
+    expect(Math.abs(a.x - b.x)).toBeLessThan(30);
+    expect(Math.abs(a.y - b.y)).toBeLessThan(30);
+    expect(Math.abs(a.dark - b.dark) / b.dark).toBeLessThan(0.1);
   });
 
   it('falls back to A4 for an unknown paper size and names Letter paper', async () => {
@@ -423,6 +492,26 @@ describe('renderRaster failures', () => {
     await expect(renderRaster(notPdf, out, job())).rejects.toThrow(
       'Cannot open the PDF: not a PDF file, or damaged',
     );
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('fails a PDF without pages, not to be retried, before creating the raster file', async () => {
+    const empty = join(dir, 'no-pages.pdf');
+    const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>'];
+    let text = '%PDF-1.4\n';
+    const offsets = objects.map((o, i) => {
+      const at = text.length;
+      text += `${i + 1} 0 obj\n${o}\nendobj\n`;
+      return at;
+    });
+    const xref = text.length;
+    text += `xref\n0 3\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+    text += `trailer\n<< /Size 3 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+    await writeFile(empty, text, 'latin1');
+    const out = join(dir, 'never-empty.pwg');
+    const failure = await renderRaster(empty, out, job()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NoRetryPrintError);
+    expect((failure as Error).message).toBe('Cannot open the PDF: the PDF has no pages');
     expect(existsSync(out)).toBe(false);
   });
 });

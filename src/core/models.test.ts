@@ -458,7 +458,7 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
     'PrinterInfo',
     printer,
     PrinterInfo.fromJson,
-    ['name', 'displayName', 'isDefault', 'kind', 'uri', 'color', 'duplex', 'paperSize'],
+    ['name', 'displayName', 'isDefault', 'kind', 'uri', 'color', 'duplex', 'paperSize', 'cupsQueue'],
   ],
   ['PrinterPrefs', prefs, PrinterPrefs.fromJson, ['color', 'duplex', 'paperSize']],
   [
@@ -562,6 +562,7 @@ describe('writers', () => {
         color: false,
         duplex: false,
         paperSize: 'A4',
+        cupsQueue: null,
       },
     ],
   ] as const)('writes null for every absent value of %s', (_name, record, expected) => {

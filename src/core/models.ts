@@ -276,6 +276,7 @@ export type PrinterInfoJson = {
   color: boolean;
   duplex: boolean;
   paperSize: string;
+  cupsQueue: string | null;
 };
 
 export interface PrinterInfoInit {
@@ -287,6 +288,7 @@ export interface PrinterInfoInit {
   color?: boolean;
   duplex?: boolean;
   paperSize?: string;
+  cupsQueue?: string | null;
 }
 
 /** A printer known to the agent; `name` is its identity everywhere. */
@@ -299,6 +301,8 @@ export class PrinterInfo {
   readonly color: boolean;
   readonly duplex: boolean;
   readonly paperSize: string;
+  /** The queue's name when the printer is a queue of a CUPS server (the computer's own, mostly); else null. */
+  readonly cupsQueue: string | null;
 
   constructor(init: PrinterInfoInit) {
     this.name = init.name;
@@ -309,6 +313,7 @@ export class PrinterInfo {
     this.color = init.color ?? false;
     this.duplex = init.duplex ?? false;
     this.paperSize = init.paperSize ?? 'A4';
+    this.cupsQueue = init.cupsQueue ?? null;
     Object.freeze(this);
   }
 
@@ -322,6 +327,7 @@ export class PrinterInfo {
       color: exactlyTrue(get(j, 'color')),
       duplex: exactlyTrue(get(j, 'duplex')),
       paperSize: optText(get(j, 'paperSize'), 'paperSize') ?? 'A4',
+      cupsQueue: optText(get(j, 'cupsQueue'), 'cupsQueue'),
     });
   }
 
@@ -340,6 +346,7 @@ export class PrinterInfo {
       color: this.color,
       duplex: this.duplex,
       paperSize: this.paperSize,
+      cupsQueue: this.cupsQueue,
     };
   }
 }
@@ -923,6 +930,8 @@ export const FIXABLE_CONDITIONS = [
   'input-tray-missing',
   'toner-empty',
   'marker-supply-empty',
+  'paused',
+  'not-accepting-jobs',
   'offline',
 ] as const;
 export type FixableCondition = (typeof FIXABLE_CONDITIONS)[number];

@@ -74,6 +74,14 @@ describe('PrintQueue', () => {
     expect(h.q.add(serverJob('a', extra))).toBe(false);
   });
 
+  it('lists the jobs of one list, taken in at the same moment, newest first like the rest', () => {
+    const h = harness({ now: () => new Date('2026-03-01T09:00:00.000Z') });
+    h.q.setPaused(true);
+    h.q.intake([serverJob('a'), serverJob('b'), serverJob('c')]);
+    h.q.add(serverJob('d'));
+    expect(h.q.list().map((j) => j.id)).toEqual(['d', 'c', 'b', 'a']);
+  });
+
   it('restores interrupted jobs for the shopkeeper and resumes downloads', () => {
     const snap = QueueSnapshot.fromJson({
       jobs: [
@@ -110,6 +118,20 @@ describe('PrintQueue', () => {
     expect(h.waits).toEqual([]);
     expect(h.deleted).toEqual(['/spool/a/1.pdf']);
     expect(h.reports).toEqual(['a:printing', 'a:failed:Bad page range "9-1"']);
+  });
+
+  it.each([
+    ['a failure it may try again', true, 3, [2000, 8000]],
+    ['a failure it may not (the printer took the job, or the document is bad)', false, 1, []],
+  ])('tries a print again only after %s', async (_label, mayRetry, attempts, waits) => {
+    const h = harness({
+      print: () => Promise.reject(new Error('Printer did not finish within 20 minutes')),
+      mayRetry: () => mayRetry,
+    });
+    h.q.add(serverJob('a'));
+    await settle();
+    expect(h.q.get('a')).toMatchObject({ state: 'failed', attempts });
+    expect(h.waits).toEqual(waits);
   });
 
   it('stops a job at the first file that fails for good, deleting every downloaded file', async () => {

@@ -109,6 +109,11 @@ export interface QueueDeps {
   printerProblem?: () => string | null;
   /** Whether a print failed before anything of it reached the printer, for want of the printer. */
   failedBeforeSending?: (e: unknown) => boolean;
+  /**
+   * Whether a failed print may be tried again by itself (the printer took none of it and could not
+   * be talked to, or was busy); without it every failure but a NoRetryPrintError is.
+   */
+  mayRetry?: (e: unknown) => boolean;
   delay: (ms: number) => Promise<void>;
   now: () => Date;
   log: (level: LogLevel, message: string, detail?: unknown) => void;
@@ -196,9 +201,13 @@ export class PrintQueue {
 
   // --- views ---------------------------------------------------------------------------------
 
-  /** Every job, newest first; copies, so nothing outside changes the queue. */
+  /**
+   * Every job, newest first; copies, so nothing outside changes the queue. Jobs taken in at the
+   * same millisecond (one poll's list) come latest-taken first, as if a moment apart.
+   */
   list(): JobView[] {
     return [...this.jobs.values()]
+      .reverse()
       .sort((a, b) => (a.receivedAt < b.receivedAt ? 1 : a.receivedAt > b.receivedAt ? -1 : 0))
       .map((j) => j.copy());
   }
@@ -815,7 +824,8 @@ export class PrintQueue {
           continue;
         }
         this._setWait(job, null);
-        if (n >= PRINT_ATTEMPTS || e instanceof NoRetryPrintError) throw e;
+        const plain = this._deps.mayRetry?.(e) === false;
+        if (n >= PRINT_ATTEMPTS || e instanceof NoRetryPrintError || plain) throw e;
         this._deps.log('warn', 'Print attempt failed, retrying', {
           job: job.id,
           attempt: n,

@@ -65,6 +65,8 @@ export const AgentLEn: AgentL = {
     `This phone cannot reach the printer at ${host}. Check that the printer is on and that the phone is on the same Wi-Fi (not mobile data), then try again.`,
   ippDidNotAnswer: (host, detail) =>
     `The printer at ${host} is on the network, but its network printing (IPP) did not answer${detail}. Open http://${host} in the phone's browser and check that IPP / AirPrint / Mopria is turned on in the printer's network settings, then try again.`,
+  cupsNoQueues: (host) =>
+    `The computer at ${host} has no printers set up in CUPS. Add the printer in its printer settings, then try again.`,
 
   printerConnectionClosed: 'Printer connection closed',
   printerAnsweredHttp: (status) => `Printer answered HTTP ${status}`,
@@ -75,10 +77,19 @@ export const AgentLEn: AgentL = {
   printerRefusedStatus: (detail) => `Printer refused the status request (${detail})`,
   jobStatusUnavailable: (detail) => `Job status unavailable (${detail})`,
   badIppResponse: (detail) => `The printer's answer could not be read (${detail})`,
+  ippAnswerTooLarge: "The printer's answer was too long to read",
   documentGotShorter: 'The document file got shorter while it was sent',
   printerCancelledJob: (reasons) => `Printer cancelled the job${reasons}`,
   printerAbortedJob: (reasons) => `Printer stopped the job${reasons}`,
   printerDidNotFinish: (minutes, reasons) => `Printer did not finish within ${minutes} minutes${reasons}`,
+  printerRestartedDuringJob:
+    'The printer restarted during this job — check what came out, then reprint if needed',
+  printerStoppedJob: (words) =>
+    `The printer stopped this job (${words}) — check what came out, then reprint if needed`,
+  printerRefusedTwoSided:
+    'The printer refused to print this job two-sided — print it one-sided, or on another printer',
+  printerRefusedPageSelection:
+    'The printer refused the page selection of this job — print all pages, or use another printer',
   cannotPrintSelectedPages: (pages) => `This printer cannot print selected pages (${pages})`,
   noPdfOrRaster: (formats) => `This printer does not accept PDF or raster jobs (${formats})`,
   badPageRange: (range) => `Bad page range "${range}"`,
@@ -115,6 +126,7 @@ export const AgentLEn: AgentL = {
     'the PDF is protected by a password': 'the PDF is protected by a password',
     'unsupported security scheme': 'unsupported security scheme',
     'page not found or content error': 'page not found or content error',
+    'the PDF has no pages': 'the PDF has no pages',
   },
   pdfNoMemory: 'Not enough memory to open the PDF',
   pdfChangedWhileRead: 'The PDF file changed while it was read',
@@ -144,6 +156,9 @@ export const AgentLEn: AgentL = {
     'input-tray-missing': 'The paper tray is out — put it back in.',
     'toner-empty': 'Toner is empty — put in a new cartridge.',
     'marker-supply-empty': 'Ink or toner is empty — put in a new cartridge.',
+    paused: "The printer's queue on the computer is paused — resume it in the computer's printer settings.",
+    'not-accepting-jobs':
+      "The printer's queue on the computer turns jobs away — set it to accept jobs in the computer's printer settings.",
   },
   printerAlertOther: (problem) => `The printer has stopped (${problem}) — look at the printer's screen.`,
   printerAlertJobsWait: 'Waiting jobs print by themselves once it is fixed.',

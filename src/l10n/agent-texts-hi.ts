@@ -65,6 +65,8 @@ export const AgentLHi: AgentL = {
     `Phone से ${host} वाले printer तक नहीं पहुँच पा रहे। Printer चालू है और phone उसी Wi-Fi पर है (mobile data पर नहीं), यह check करके फिर से कोशिश करें।`,
   ippDidNotAnswer: (host, detail) =>
     `${host} वाला printer network पर है, पर उसकी network printing (IPP) ने जवाब नहीं दिया${detail}। Phone के browser में http://${host} खोलिए और printer की network settings में IPP / AirPrint / Mopria चालू कीजिए, फिर से कोशिश करें।`,
+  cupsNoQueues: (host) =>
+    `${host} वाले computer पर CUPS में कोई printer set up नहीं है। उसकी printer settings में printer जोड़िए, फिर से कोशिश करें।`,
 
   printerConnectionClosed: 'Printer का connection बंद हो गया',
   printerAnsweredHttp: (status) => `Printer ने HTTP ${status} error दिया`,
@@ -75,10 +77,18 @@ export const AgentLHi: AgentL = {
   printerRefusedStatus: (detail) => `Printer ने अपनी जानकारी नहीं दी (${detail})`,
   jobStatusUnavailable: (detail) => `Printer से job का status नहीं मिला (${detail})`,
   badIppResponse: (detail) => `Printer का जवाब पढ़ा नहीं जा सका (${detail})`,
+  ippAnswerTooLarge: 'Printer का जवाब बहुत लंबा था, पढ़ा नहीं जा सका',
   documentGotShorter: 'भेजते समय document file छोटी हो गई',
   printerCancelledJob: (reasons) => `Printer ने job cancel कर दिया${reasons}`,
   printerAbortedJob: (reasons) => `Printer ने job बीच में रोक दिया${reasons}`,
   printerDidNotFinish: (minutes, reasons) => `Printer ${minutes} मिनट में print पूरा नहीं कर पाया${reasons}`,
+  printerRestartedDuringJob:
+    'इस job के बीच printer restart हो गया — देखें कि क्या print हुआ, ज़रूरत हो तो फिर से print करें',
+  printerStoppedJob: (words) =>
+    `Printer ने यह job रोक दिया (${words}) — देखें कि क्या print हुआ, ज़रूरत हो तो फिर से print करें`,
+  printerRefusedTwoSided:
+    'Printer ने यह job दोनों तरफ़ (two-sided) print करने से मना कर दिया — एक तरफ़ print करें, या दूसरे printer पर',
+  printerRefusedPageSelection: 'Printer ने इस job के चुने हुए page नहीं लिए — सारे page print करें, या दूसरा printer लें',
   cannotPrintSelectedPages: (pages) => `यह printer चुने हुए page print नहीं कर सकता (${pages})`,
   noPdfOrRaster: (formats) => `यह printer PDF या raster job नहीं लेता (${formats})`,
   badPageRange: (range) => `Page range "${range}" गलत है`,
@@ -115,6 +125,7 @@ export const AgentLHi: AgentL = {
     'the PDF is protected by a password': 'PDF पर password लगा है',
     'unsupported security scheme': 'PDF की security यहाँ नहीं चलती',
     'page not found or content error': 'page नहीं मिला या उसमें गड़बड़ी है',
+    'the PDF has no pages': 'PDF में एक भी page नहीं है',
   },
   pdfNoMemory: 'PDF खोलने के लिए memory कम है',
   pdfChangedWhileRead: 'पढ़ते समय PDF file बदल गई',
@@ -144,6 +155,9 @@ export const AgentLHi: AgentL = {
     'input-tray-missing': 'Paper tray बाहर निकली है — tray वापस अंदर लगाइए।',
     'toner-empty': 'Toner खत्म — नया cartridge लगाइए।',
     'marker-supply-empty': 'Ink या toner खत्म — नया cartridge लगाइए।',
+    paused: 'Computer पर printer की queue pause है — computer की printer settings में उसे resume कीजिए।',
+    'not-accepting-jobs':
+      'Computer पर printer की queue jobs नहीं ले रही — computer की printer settings में उसे jobs accept करने दीजिए।',
   },
   printerAlertOther: (problem) => `Printer रुक गया है (${problem}) — printer की screen पर देखिए।`,
   printerAlertJobsWait: 'रुके हुए jobs ठीक होते ही अपने-आप print होंगे।',

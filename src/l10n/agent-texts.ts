@@ -87,6 +87,8 @@ export interface AgentL {
   cannotReachPrinter(host: string): string;
   /** `detail` is " (…)" with the last failure, or empty. */
   ippDidNotAnswer(host: string, detail: string): string;
+  /** A typed address of a CUPS server (a computer) that has no print queues. */
+  cupsNoQueues(host: string): string;
 
   // Talking to the printer
   readonly printerConnectionClosed: string;
@@ -98,11 +100,18 @@ export interface AgentL {
   printerRefusedStatus(detail: string): string;
   jobStatusUnavailable(detail: string): string;
   badIppResponse(detail: string): string;
+  /** An answer longer than the agent reads (a broken or hostile printer). */
+  readonly ippAnswerTooLarge: string;
   readonly documentGotShorter: string;
   /** `reasons` is " (…)" with the printer's reasons, or empty. */
   printerCancelledJob(reasons: string): string;
   printerAbortedJob(reasons: string): string;
   printerDidNotFinish(minutes: string, reasons: string): string;
+  readonly printerRestartedDuringJob: string;
+  /** `words` is the printer's reason for stopping the job, in its words ("marker waste full"). */
+  printerStoppedJob(words: string): string;
+  readonly printerRefusedTwoSided: string;
+  readonly printerRefusedPageSelection: string;
   cannotPrintSelectedPages(pages: string): string;
   noPdfOrRaster(formats: string): string;
   badPageRange(range: string): string;
@@ -173,6 +182,7 @@ export const PDF_OPEN_REASONS = [
   'the PDF is protected by a password',
   'unsupported security scheme',
   'page not found or content error',
+  'the PDF has no pages',
 ] as const;
 export type PdfOpenReason = (typeof PDF_OPEN_REASONS)[number];
 
@@ -257,6 +267,18 @@ const EXACT = new Map<string, Exact>([
   ['Printer connection closed', (a) => a.printerConnectionClosed],
   ['Printer did not answer in time', (a) => a.printerTooSlowToAnswer],
   ['The document file got shorter while it was sent', (a) => a.documentGotShorter],
+  [
+    'The printer restarted during this job — check what came out, then reprint if needed',
+    (a) => a.printerRestartedDuringJob,
+  ],
+  [
+    'The printer refused to print this job two-sided — print it one-sided, or on another printer',
+    (a) => a.printerRefusedTwoSided,
+  ],
+  [
+    'The printer refused the page selection of this job — print all pages, or use another printer',
+    (a) => a.printerRefusedPageSelection,
+  ],
 
   ['Not enough memory to open the PDF', (a) => a.pdfNoMemory],
   ['The PDF file changed while it was read', (a) => a.pdfChangedWhileRead],
@@ -311,6 +333,10 @@ const PATTERNS: Pattern[] = [
     /^The printer at (.+?) is on the network, but its network printing \(IPP\) did not answer(?: \((.*)\))?\. Open http:\/\/.+? in the phone's browser and check that IPP \/ AirPrint \/ Mopria is turned on in the printer's network settings, then try again\.$/s,
     (a, m, l, ctx) => a.ippDidNotAnswer(m[1]!, m[2] === undefined ? '' : ` (${quoted(l, m[2], ctx)})`),
   ],
+  [
+    /^The computer at (.+?) has no printers set up in CUPS\. Add the printer in its printer settings, then try again\.$/s,
+    (a, m) => a.cupsNoQueues(m[1]!),
+  ],
   [/^Printer answered HTTP (\d+)$/, (a, m) => a.printerAnsweredHttp(m[1]!)],
   [/^Printer not reachable \((.*)\)$/s, (a, m) => a.printerNotReachable(m[1]!)],
   [/^Printer connection failed \((.*)\)$/s, (a, m) => a.printerConnectionFailed(m[1]!)],
@@ -320,12 +346,17 @@ const PATTERNS: Pattern[] = [
     (a, m) => a.printerRefusedStatus(ippStatusWords(a, m[1]!)),
   ],
   [/^Job status unavailable \((.*)\)$/s, (a, m) => a.jobStatusUnavailable(ippStatusWords(a, m[1]!))],
+  [/^Bad IPP response: too large$/, (a) => a.ippAnswerTooLarge],
   [/^Bad IPP response: (.*)$/s, (a, m) => a.badIppResponse(m[1]!)],
   [new RegExp(`^Printer cancelled the job${REASONS}$`, 's'), (a, m) => a.printerCancelledJob(m[1]!)],
   [new RegExp(`^Printer aborted the job${REASONS}$`, 's'), (a, m) => a.printerAbortedJob(m[1]!)],
   [
     new RegExp(`^Printer did not finish within (\\d+) minutes${REASONS}$`, 's'),
     (a, m) => a.printerDidNotFinish(m[1]!, m[2]!),
+  ],
+  [
+    /^The printer stopped this job \((.*)\) — check what came out, then reprint if needed$/s,
+    (a, m) => a.printerStoppedJob(m[1]!),
   ],
   [/^This printer cannot print selected pages \((.*)\)$/s, (a, m) => a.cannotPrintSelectedPages(m[1]!)],
   [/^This printer does not accept PDF or raster jobs \((.*)\)$/s, (a, m) => a.noPdfOrRaster(m[1]!)],

@@ -90,6 +90,7 @@ export const LEn: L = {
     "Opens Android's print dialog for every job — you tap Print. For USB printers or printers that need the maker's app (HP, Epson, Canon).",
   addedByIp: 'Added by IP address',
   wifiAutomatic: 'Wi-Fi — prints automatically',
+  cupsQueueSubtitle: (queue) => `Print queue "${queue}" of the computer — prints automatically`,
   removePrinter: 'Remove',
   addByIp: 'Add printer by IP address',
   addByIpHelp:
@@ -113,6 +114,14 @@ export const LEn: L = {
     trayMissing: { name: 'Paper tray is out', action: 'put the tray back in' },
     supplyEmpty: { name: 'Toner or ink is empty', action: 'replace the cartridge' },
     stopped: { name: 'Printer has stopped', action: "look at the printer's screen" },
+    queuePaused: {
+      name: "The printer's queue on the computer is paused",
+      action: "resume it in the computer's printer settings",
+    },
+    queueRejecting: {
+      name: "The printer's queue on the computer turns jobs away",
+      action: "set it to accept jobs in the computer's printer settings",
+    },
     supplyLow: { name: 'Toner or ink running low', action: 'keep a new cartridge ready' },
     paperLow: { name: 'Paper running low', action: 'add paper soon' },
   },

@@ -88,6 +88,7 @@ export const LHi: L = {
     'हर job पर Android का print dialog खुलेगा — आपको Print दबाना होगा। USB printer या company app (HP, Epson, Canon) वाले printer के लिए।',
   addedByIp: 'IP address से जोड़ा गया',
   wifiAutomatic: 'Wi-Fi — अपने-आप print',
+  cupsQueueSubtitle: (queue) => `Computer की print queue "${queue}" — अपने-आप print`,
   removePrinter: 'हटाएँ',
   addByIp: 'IP address से printer जोड़ें',
   addByIpHelp:
@@ -111,6 +112,14 @@ export const LHi: L = {
     trayMissing: { name: 'Paper tray बाहर निकली है', action: 'tray वापस अंदर लगाइए' },
     supplyEmpty: { name: 'Toner या ink खत्म', action: 'नया cartridge लगाइए' },
     stopped: { name: 'Printer रुक गया है', action: 'printer की screen पर देखिए' },
+    queuePaused: {
+      name: 'Computer पर printer की queue pause है',
+      action: 'computer की printer settings में उसे resume कीजिए',
+    },
+    queueRejecting: {
+      name: 'Computer पर printer की queue jobs नहीं ले रही',
+      action: 'computer की printer settings में उसे jobs accept करने दीजिए',
+    },
     supplyLow: { name: 'Toner या ink कम है', action: 'नया cartridge तैयार रखिए' },
     paperLow: { name: 'Paper कम है', action: 'जल्दी paper डालिए' },
   },

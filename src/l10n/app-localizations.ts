@@ -99,6 +99,8 @@ export interface L {
   readonly systemDialogSubtitle: string;
   readonly addedByIp: string;
   readonly wifiAutomatic: string;
+  /** A printer that is a print queue of a computer (CUPS); `queue` is its name there. */
+  cupsQueueSubtitle(queue: string): string;
   readonly removePrinter: string;
   readonly addByIp: string;
   readonly addByIpHelp: string;
@@ -231,6 +233,8 @@ export type PrinterConditionKey =
   | 'trayMissing'
   | 'supplyEmpty'
   | 'stopped'
+  | 'queuePaused'
+  | 'queueRejecting'
   | 'supplyLow'
   | 'paperLow';
 

@@ -385,6 +385,12 @@ describe('agentText', () => {
       'Printer तक नहीं पहुँच पा रहे (Connection refused)',
     ],
     [
+      'Bad IPP response: too large',
+      {},
+      "The printer's answer was too long to read",
+      'Printer का जवाब बहुत लंबा था, पढ़ा नहीं जा सका',
+    ],
+    [
       'Cannot open the PDF: the PDF is protected by a password',
       {},
       'Cannot open the PDF: the PDF is protected by a password',

@@ -239,7 +239,9 @@ function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
       -y,
       b.fullWidth,
       b.fullHeight,
-      b.rotate ? 1 : 0,
+      // A landscape page is turned counter-clockwise (3 quarter turns), as CUPS and printers
+      // turn the pages of a PDF job: the page prints the same way on every printer.
+      b.rotate ? 3 : 0,
       RENDER_ANNOT | RENDER_PRINTING | (b.gray ? 0 : RENDER_REVERSE_BYTE_ORDER),
     );
   } finally {

@@ -217,7 +217,7 @@ export interface PdfRenderRequest {
   y: number;
   /** Number of rows wanted. */
   rows: number;
-  /** Turn the page a quarter turn (clockwise) before scaling it. */
+  /** Turn the page a quarter turn (counter-clockwise, as printers do) before scaling it. */
   rotate: boolean;
   mode: PdfRasterMode;
 }

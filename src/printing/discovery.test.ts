@@ -7,6 +7,7 @@ import {
   candidateUris,
   FoundPrinter,
   printerFromService,
+  withUniqueName,
   type TxtRecord,
 } from './discovery.js';
 
@@ -153,6 +154,7 @@ describe('printerFromService', () => {
       color: true,
       duplex: false,
       paperSize: 'A4',
+      cupsQueue: null,
     });
   });
 });
@@ -307,5 +309,64 @@ describe('automaticChoice', () => {
     ['nothing once a printer was chosen, even with none selected now', [ipp('A')], null, true, undefined],
   ])('%s', (_what, list, selected, chosenBefore, expected) => {
     expect(automaticChoice(list, selected, chosenBefore)?.name).toBe(expected);
+  });
+});
+
+describe('withUniqueName', () => {
+  const at = (name: string, uri: string) => new PrinterInfo({ name, kind: 'ipp', uri });
+  const jet = 'Office Jet (10.0.0.5)';
+  it.each<[string, string, PrinterInfo[], string]>([
+    [
+      'a free name',
+      'ipp://10.0.0.5:631/ipp/print',
+      [at('Other (10.0.0.6)', 'ipp://10.0.0.6:631/ipp/print')],
+      jet,
+    ],
+    [
+      'its own name, added again',
+      'ipp://10.0.0.5:631/ipp/print',
+      [at(jet, 'ipp://10.0.0.5:631/ipp/print')],
+      jet,
+    ],
+    [
+      'another queue of one server',
+      'ipp://10.0.0.5:631/printers/b',
+      [at(jet, 'ipp://10.0.0.5:631/printers/a')],
+      'Office Jet (10.0.0.5, /printers/b)',
+    ],
+    [
+      'another port, same path',
+      'ipp://10.0.0.5:8631/ipp/print',
+      [at(jet, 'ipp://10.0.0.5:631/ipp/print')],
+      'Office Jet (10.0.0.5:8631)',
+    ],
+    [
+      'the path form taken too',
+      'ipp://10.0.0.5:8631/printers/b',
+      [
+        at(jet, 'ipp://10.0.0.5:631/printers/a'),
+        at('Office Jet (10.0.0.5, /printers/b)', 'ipp://10.0.0.5:631/printers/b'),
+      ],
+      'Office Jet (10.0.0.5:8631)',
+    ],
+    [
+      'ipps beside ipp at one address',
+      'ipps://10.0.0.5:631/ipp/print',
+      [at(jet, 'ipp://10.0.0.5:631/ipp/print')],
+      'Office Jet (ipps://10.0.0.5:631/ipp/print)',
+    ],
+    [
+      'every form taken',
+      'ipps://10.0.0.5:631/ipp/print',
+      [
+        at(jet, 'ipp://10.0.0.5:631/ipp/print'),
+        at('Office Jet (ipps://10.0.0.5:631/ipp/print)', 'ipp://10.0.0.5:631/y'),
+        at(`${jet} 2`, 'ipp://10.0.0.5:631/z'),
+      ],
+      `${jet} 3`,
+    ],
+  ])('names %s', (_label, uri, others, name) => {
+    const named = withUniqueName(new PrinterInfo({ name: jet, kind: 'ipp', uri, color: true }), others);
+    expect([named.name, named.displayName, named.uri, named.color]).toEqual([name, name, uri, true]);
   });
 });

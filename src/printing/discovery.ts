@@ -205,22 +205,47 @@ function mdnsOf(bonjour: Bonjour): Mdns | undefined {
   return typeof mdns?.on === 'function' && typeof mdns.query === 'function' ? (mdns as Mdns) : undefined;
 }
 
+/** The most service instances a browse keeps of its own (each costs a query or two). */
+const MAX_INSTANCES = 256;
+
+/** What one service instance's own records said: its SRV target and port, its TXT strings. */
+interface InstanceRecords {
+  /** The instance's full name as announced (instance, type, domain). */
+  fqdn: string;
+  srv?: { target: string; port: number };
+  txt?: Uint8Array[];
+}
+
 /**
  * One running browse for one service type. Services arrive through bonjour-service's browser, which
  * takes addresses only from the packet that carried the service; responders often leave the host's
  * address record out of that packet, so the browse also keeps every IPv4 record it hears and asks
  * for the address of a host it has not heard of.
+ *
+ * The browser also makes a service only of a packet that carries its PTR record together with its
+ * SRV record. A responder with more services than one answer packet holds sends some as bare PTR
+ * records, and the browser would never list those: the browse keeps every instance a PTR record
+ * names, asks for the SRV and TXT records of those the browser has not made a service of, and
+ * makes the service itself once the SRV record is in.
  */
 class Browse {
   private readonly v4 = new Map<string, string[]>();
   private readonly asked = new Set<string>();
+  /** The instances PTR records named, by lower-case full name. */
+  private readonly instances = new Map<string, InstanceRecords>();
+  /** Instances whose SRV and TXT records were asked for since the last requery. */
+  private readonly askedInstances = new Set<string>();
   private browser: Browser | undefined;
+  /** The type's full name in lower case, "_ipp._tcp.local". */
+  private readonly typeName: string;
 
   private constructor(
     readonly type: string,
     private readonly bonjour: Bonjour,
     private readonly mdns: Mdns,
-  ) {}
+  ) {
+    this.typeName = `${type}.local`.toLowerCase();
+  }
 
   /** Opens the socket and starts browsing; fails when the socket cannot be opened. */
   static async start(type: string, socket: MdnsSocketOptions = {}): Promise<Browse> {
@@ -250,6 +275,8 @@ class Browse {
       const resolve = (service: Service) => browse.resolve(service);
       browser.on('up', resolve);
       browser.on('srv-update', resolve);
+      // Registered after the browser's listener: by then the browser has made what it could of the packet.
+      mdns.on('response', () => browse.askForBareInstances());
       return browse;
     } catch (e) {
       try {
@@ -261,18 +288,77 @@ class Browse {
     }
   }
 
+  /**
+   * The browser's services, then those made here of instances the browser did not list. A TXT
+   * record that came in a packet of its own (the browser reads TXT records only beside the SRV
+   * record) completes the browser's service.
+   */
   get services(): Service[] {
-    return this.browser?.services ?? [];
+    const listed = (this.browser?.services ?? []).map((s) => {
+      const txt = this.instances.get((s.fqdn ?? '').toLowerCase())?.txt;
+      return hasTxt(s) || txt === undefined
+        ? s
+        : ({ ...s, rawTxt: txt, txt: undefined } as unknown as Service);
+    });
+    const seen = new Set(listed.map((s) => (s.fqdn ?? '').toLowerCase()));
+    const made: Service[] = [];
+    for (const [key, instance] of this.instances) {
+      if (seen.has(key)) continue;
+      const service = this.serviceOf(instance);
+      if (service !== undefined) made.push(service);
+    }
+    return [...listed, ...made];
   }
 
   /** Asks again, for the services and for the addresses still unknown (a lost packet is common). */
   requery(): void {
     this.browser?.update();
+    this.askedInstances.clear();
+    this.askForBareInstances();
     const unresolved = new Set<string>();
     for (const service of this.services) {
       if (service.host && this.hostOf(service) === service.host) unresolved.add(service.host.toLowerCase());
     }
     for (const host of unresolved) this.mdns.query(host, 'A');
+  }
+
+  /** Asks for the SRV and TXT records of every instance that is still no more than a PTR record. */
+  askForBareInstances(): void {
+    const listed = new Map((this.browser?.services ?? []).map((s) => [(s.fqdn ?? '').toLowerCase(), s]));
+    for (const [key, instance] of this.instances) {
+      if (this.askedInstances.has(key)) continue;
+      const service = listed.get(key);
+      const needSrv = service === undefined && instance.srv === undefined;
+      const needTxt = (service === undefined || !hasTxt(service)) && instance.txt === undefined;
+      if (!needSrv && !needTxt) continue;
+      this.askedInstances.add(key);
+      if (needSrv) this.mdns.query(instance.fqdn, 'SRV');
+      if (needTxt) this.mdns.query(instance.fqdn, 'TXT');
+    }
+  }
+
+  /**
+   * The service an instance's own records make, once its SRV and TXT records are known (the TXT
+   * record holds the printer's path: without it the URI could name the wrong queue).
+   */
+  private serviceOf(instance: InstanceRecords): Service | undefined {
+    if (instance.srv === undefined || instance.txt === undefined) return undefined;
+    const suffix = `.${this.typeName}`;
+    if (!instance.fqdn.toLowerCase().endsWith(suffix)) return undefined;
+    const name = instance.fqdn.slice(0, instance.fqdn.length - suffix.length);
+    if (name === '') return undefined;
+    return {
+      name,
+      fqdn: instance.fqdn,
+      host: instance.srv.target,
+      port: instance.srv.port,
+      type: this.type.slice(1, this.type.indexOf('.')),
+      protocol: this.type.endsWith('._udp') ? 'udp' : 'tcp',
+      addresses: [],
+      subtypes: [],
+      rawTxt: instance.txt,
+      txt: undefined,
+    } as unknown as Service;
   }
 
   /** The first IPv4 address of the service's host, else its host name. */
@@ -296,7 +382,9 @@ class Browse {
   }
 
   private remember(packet: MdnsPacket): void {
-    for (const rr of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+    const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+    for (const rr of records) this.rememberInstance(rr);
+    for (const rr of records) {
       if (rr.type !== 'A' || rr.ttl <= 0 || typeof rr.data !== 'string' || !net.isIPv4(rr.data)) continue;
       const host = rr.name.toLowerCase();
       const list = this.v4.get(host) ?? [];
@@ -305,12 +393,46 @@ class Browse {
     }
   }
 
+  /** Keeps what a PTR, SRV or TXT record says of an instance of this type; a goodbye forgets it. */
+  private rememberInstance(rr: MdnsRecord): void {
+    if (typeof rr.name !== 'string') return;
+    if (rr.type === 'PTR') {
+      if (rr.name.toLowerCase() !== this.typeName || typeof rr.data !== 'string') return;
+      const key = rr.data.toLowerCase();
+      if (rr.ttl <= 0) this.instances.delete(key);
+      // Anyone on the network can announce: past a shop's worth of printers, names are not kept.
+      else if (!this.instances.has(key) && this.instances.size < MAX_INSTANCES) {
+        this.instances.set(key, { fqdn: rr.data });
+      }
+      return;
+    }
+    const instance = this.instances.get(rr.name.toLowerCase());
+    if (instance === undefined || rr.ttl <= 0) return;
+    if (rr.type === 'SRV') {
+      const data = rr.data as { target?: unknown; port?: unknown } | null;
+      if (typeof data?.target !== 'string' || typeof data.port !== 'number') return;
+      instance.srv = { target: data.target, port: data.port };
+    } else if (rr.type === 'TXT' && Array.isArray(rr.data)) {
+      instance.txt = (rr.data as unknown[]).filter((d): d is Uint8Array => d instanceof Uint8Array);
+    } else {
+      return;
+    }
+    const service = this.serviceOf(instance);
+    // Once the packet's address records are in (they may follow in the same packet).
+    if (service !== undefined) queueMicrotask(() => this.resolve(service));
+  }
+
   private resolve(service: Service): void {
     const host = service.host?.toLowerCase();
     if (!host || this.asked.has(host) || this.hostOf(service) !== service.host) return;
     this.asked.add(host);
     this.mdns.query(host, 'A');
   }
+}
+
+/** Whether the browser read a TXT record for the service. */
+function hasTxt(service: Service): boolean {
+  return Array.isArray((service as unknown as { rawTxt?: unknown }).rawTxt);
 }
 
 /** The TXT record as received (raw strings, so keys without "=" and value bytes survive). */
@@ -573,6 +695,48 @@ export async function probePrinter(address: string, options: ProbeOptions = {}):
       `Open http://${host} in the phone's browser and check that IPP / AirPrint / Mopria is turned on in ` +
       "the printer's network settings, then try again.",
   );
+}
+
+/**
+ * The printer found at a typed address, named apart from every printer in `others` at another
+ * address: a second printer of the same make and model at one host is told apart by what differs,
+ * its path (another queue of one server: "Office Jet (10.0.0.5, /printers/b)") or else its port
+ * ("Office Jet (10.0.0.5:8631)"), else its whole URI, and by a number when all of those are taken. A name held only at the
+ * printer's own address is kept (the same printer added again), and so is every name that is free:
+ * printers added before keep their names.
+ */
+export function withUniqueName(found: PrinterInfo, others: readonly PrinterInfo[]): PrinterInfo {
+  const elsewhere = others.filter((p) => p.uri !== found.uri);
+  const taken = new Set(elsewhere.map((p) => p.name));
+  if (!taken.has(found.name)) return found;
+  const m = /^(.*) \((.*)\)$/s.exec(found.name);
+  const label = m?.[1] ?? found.name;
+  const where = m?.[2] ?? '';
+  const parts = (uri: string | null) => {
+    try {
+      const url = new URL(uri ?? '');
+      return { path: url.pathname + url.search, port: String(uriPort(url)) };
+    } catch {
+      return undefined;
+    }
+  };
+  const own = parts(found.uri);
+  const holders = elsewhere.filter((p) => p.name === found.name).map((p) => parts(p.uri));
+  const candidates: string[] = [];
+  if (own !== undefined) {
+    if (holders.every((h) => h?.path !== own.path)) candidates.push(`${label} (${where}, ${own.path})`);
+    if (where !== '' && holders.every((h) => h?.port !== own.port)) {
+      candidates.push(`${label} (${where}:${own.port})`);
+    }
+  }
+  if (found.uri !== null) candidates.push(`${label} (${found.uri})`);
+  for (const name of candidates) {
+    if (!taken.has(name)) return new PrinterInfo({ ...found, name, displayName: name });
+  }
+  for (let n = 2; ; n++) {
+    const name = `${found.name} ${n}`;
+    if (!taken.has(name)) return new PrinterInfo({ ...found, name, displayName: name });
+  }
 }
 
 function nonEmpty(text: string | undefined): string | undefined {

@@ -111,7 +111,10 @@ export class PrinterCapabilities implements PrinterCapabilitiesFields {
       scaling: texts('print-scaling-supported'),
       operations: new Set(get('operations-supported')?.all('integer') ?? []),
       printerState: typeof state === 'number' ? state : 3,
-      stateReasons: texts('printer-state-reasons'),
+      stateReasons: withAcceptingJobs(
+        texts('printer-state-reasons'),
+        get('printer-is-accepting-jobs')?.first,
+      ),
       pwgResolutions: get('pwg-raster-document-resolution-supported')?.all('resolution') ?? [],
       pwgTypes: texts('pwg-raster-document-type-supported'),
       pwgSheetBack: text('pwg-raster-document-sheet-back') ?? 'normal',
@@ -136,6 +139,17 @@ export class PrinterCapabilities implements PrinterCapabilitiesFields {
     return stateProblems(this.stateReasons);
   }
 }
+
+/**
+ * The state reasons with "not-accepting-jobs" added when the printer says it turns jobs away
+ * (printer-is-accepting-jobs false: a CUPS queue set to reject jobs), which no reason of its own says.
+ */
+export function withAcceptingJobs(reasons: string[], accepting: unknown): string[] {
+  if (accepting !== false || reasons.includes(NOT_ACCEPTING_JOBS)) return reasons;
+  return [...reasons.filter((r) => r !== 'none'), NOT_ACCEPTING_JOBS];
+}
+
+const NOT_ACCEPTING_JOBS = 'not-accepting-jobs';
 
 /** The printer-state-reasons that need the shopkeeper: no "none", reports or warnings; "-error" dropped. */
 export function stateProblems(reasons: readonly string[]): string[] {

@@ -12,11 +12,13 @@ import type { LogLevel } from '../core/log-level.js';
 import { errorText } from '../core/errors.js';
 import { textOf } from '../service/agent-log.js';
 import type { IppPlan } from './ipp-capabilities.js';
-import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from './ipp/ipp-codec.js';
+import { IppAttribute, IppGroup, IppMessage, IppRange, IppTag, IppValue } from './ipp/ipp-codec.js';
 import { IppException } from './ipp/ipp-errors.js';
 import {
   IppPrinter,
   failedBeforeSending,
+  mayRetryPrint,
+  roughPageCount,
   type IppPrinterConfig,
   type PrintHooks,
   type RenderRaster,
@@ -131,6 +133,8 @@ async function harness(
       clock += ms;
     },
     ...(maxWait !== undefined ? { maxWait } : {}),
+    // The fixture PDF has no page count; deadlines by sheets are tested on their own.
+    sheetTime: 0,
     ...config,
   });
   return { printer, logs, delays, spool: path.join(dir, 'spool'), pdf };
@@ -192,25 +196,157 @@ describe('IppPrinter.print', () => {
     ]);
   });
 
-  it('retries once without attributes when the printer refuses them, and keeps that for later copies', async () => {
-    const printer = [...PDF_PRINTER.slice(0, 2), int('operations-supported', 2, 11)];
-    let first = true;
-    const p = await scripted(printer, () => {
-      if (first) {
+  describe('a 0x040B refusal', () => {
+    const FULL_PDF_PRINTER = [
+      new IppAttribute('document-format-supported', [new IppValue(0x49, 'application/pdf')]),
+      kw('sides-supported', 'one-sided', 'two-sided-long-edge'),
+      kw('print-color-mode-supported', 'color', 'monochrome'),
+      kw('print-scaling-supported', 'auto', 'fit'),
+      new IppAttribute('copies-supported', [new IppValue(0x33, new IppRange(1, 99))]),
+      IppAttribute.of('page-ranges-supported', IppTag.boolean, true),
+      int('operations-supported', 2, 11),
+    ];
+    const unsupported = (...names: string[]) =>
+      new IppGroup(
+        0x05,
+        names.map((n) => new IppAttribute(n, [new IppValue(0x10, '')])),
+      );
+    const sent = (r: IppMessage) =>
+      r.groups
+        .filter((g) => g.tag === 0x02)
+        .flatMap((g) => g.attributes)
+        .map((a) => a.name)
+        .join(' ');
+
+    it.each<[string, string[] | undefined, string[]]>([
+      ['naming none drops only the optional ones', undefined, ['sides print-color-mode copies page-ranges']],
+      [
+        'naming media drops media alone',
+        ['media'],
+        ['sides print-color-mode copies page-ranges print-scaling'],
+      ],
+      [
+        'naming copies sends each copy as a job of its own',
+        ['copies'],
+        [
+          'sides print-color-mode media page-ranges print-scaling',
+          'sides print-color-mode media page-ranges print-scaling',
+        ],
+      ],
+      ['naming an attribute never sent stays refused', ['job-priority'], []],
+    ])('%s', async (_label, named, retried) => {
+      let first = true;
+      const p = await scripted(FULL_PDF_PRINTER, () => {
+        if (!first) return accepted(3);
         first = false;
-        return { status: 0x040b };
+        return { status: 0x040b, groups: named ? [unsupported(...named)] : [] };
+      });
+      const h = await harness();
+      const print = h.printer.print(
+        p.uri,
+        h.pdf,
+        opts({ copies: 2, duplex: true, monochrome: true, pages: '1-2' }),
+        'n',
+      );
+      if (retried.length === 0) {
+        expect(errorText(await printError(print))).toBe(
+          'Printer refused the job (attributes or values not supported)',
+        );
+      } else {
+        await print;
       }
-      return accepted(3);
+      const jobs = p.requests.filter((r) => r.code === 2);
+      expect(jobs.map(sent)).toEqual([
+        'sides print-color-mode media copies page-ranges print-scaling',
+        ...retried,
+      ]);
+      expect(jobs[1]?.attr('sides', 0x02)?.first ?? 'two-sided-long-edge').toBe('two-sided-long-edge');
     });
-    const h = await harness();
-    await h.printer.print(p.uri, h.pdf, opts({ copies: 2 }), 'n');
+
+    it('keeps the reduced attributes for later copies', async () => {
+      const printer = [...PDF_PRINTER.slice(0, 2), int('operations-supported', 2, 11)];
+      let first = true;
+      const p = await scripted(printer, () => {
+        if (!first) return accepted(3);
+        first = false;
+        return { status: 0x040b, groups: [unsupported('media')] };
+      });
+      const h = await harness();
+      await h.printer.print(p.uri, h.pdf, opts({ copies: 2 }), 'n');
+      const jobs = p.requests.filter((r) => r.code === 2);
+      expect(jobs.map(sent)).toEqual(['sides media', 'sides', 'sides']);
+      expect(h.logs[1]).toEqual([
+        'warn',
+        'Printer rejected job attributes, retrying without them',
+        '{error: Printer refused the job (attributes or values not supported), named: media, attrs: sides=one-sided}',
+      ]);
+    });
+
+    it.each<[string, 'pdf' | 'raster', string, string]>([
+      [
+        'two-sided PDF',
+        'pdf',
+        'sides',
+        'The printer refused to print this job two-sided — print it one-sided, or on another printer',
+      ],
+      [
+        'two-sided raster with its back sides turned',
+        'raster',
+        'sides',
+        'The printer refused to print this job two-sided — print it one-sided, or on another printer',
+      ],
+      [
+        'page selection',
+        'pdf',
+        'page-ranges',
+        'The printer refused the page selection of this job — print all pages, or use another printer',
+      ],
+    ])(
+      'fails a job that cannot be printed as asked without what was named: %s',
+      async (_label, path_, named, text) => {
+        const printer =
+          path_ === 'pdf'
+            ? FULL_PDF_PRINTER
+            : [
+                new IppAttribute('document-format-supported', [new IppValue(0x49, 'image/pwg-raster')]),
+                kw('sides-supported', 'one-sided', 'two-sided-long-edge'),
+                kw('pwg-raster-document-sheet-back', 'rotated'),
+                int('operations-supported', 2, 11),
+              ];
+        const p = await scripted(printer, () => ({ status: 0x040b, groups: [unsupported(named)] }));
+        const h = await harness([], async (_pdf, raster) => fs.writeFile(raster, 'RaS2'));
+        const e = await printError(h.printer.print(p.uri, h.pdf, opts({ duplex: true, pages: '1' }), 'n'));
+        expect(e).toBeInstanceOf(NoRetryPrintError);
+        expect(errorText(e)).toBe(text);
+        expect(p.requests.filter((r) => r.code === 2)).toHaveLength(1);
+      },
+    );
+  });
+
+  it('sends raster to a printer that refuses the PDF with 0x040A but lists PWG raster', async () => {
+    const printer = [
+      new IppAttribute('document-format-supported', [
+        new IppValue(0x49, 'application/pdf'),
+        new IppValue(0x49, 'image/pwg-raster'),
+      ]),
+      int('operations-supported', 2, 11),
+    ];
+    const p = await scripted(printer, (m) =>
+      m.attr('document-format')?.first === 'application/pdf' ? { status: 0x040a } : accepted(4),
+    );
+    const rendered: string[] = [];
+    const h = await harness([], async (_pdf, raster, plan) => {
+      rendered.push(plan.format!);
+      await fs.writeFile(raster, 'RaS2');
+    });
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
     const jobs = p.requests.filter((r) => r.code === 2);
-    expect(jobs.map((r) => r.groups.map((g) => g.tag))).toEqual([[0x01, 0x02], [0x01], [0x01]]);
-    expect(h.logs[1]).toEqual([
-      'warn',
-      'Printer rejected job attributes, retrying with defaults',
-      'Printer refused the job (attributes or values not supported)',
+    expect(jobs.map((r) => r.attr('document-format')!.first)).toEqual([
+      'application/pdf',
+      'image/pwg-raster',
     ]);
+    expect(rendered).toEqual(['pwg']);
+    expect(await fs.readdir(h.spool)).toEqual([]);
   });
 
   it('ends the print on a 0x040B refusal when no attributes were sent', async () => {
@@ -284,14 +420,17 @@ describe('IppPrinter.print', () => {
   });
 
   it('keeps polling through failed status checks, and counts an unknown job as done', async () => {
-    const answers: (ReturnType<Handler> | 'drop')[] = ['drop', { status: 0x0500 }, { status: 0x0406 }];
+    const answers: (ReturnType<Handler> | 'drop')[] = [
+      { status: 0x0500 },
+      { status: 0x0500 },
+      { status: 0x0406 },
+    ];
     const p = await scripted(PDF_PRINTER, (m) => (m.code === 2 ? accepted(2) : answers.shift()!));
     const h = await harness();
     await h.printer.print(p.uri, h.pdf, opts(), 'n');
     const warnings = h.logs.filter((l) => l[0] === 'warn');
     expect(warnings.map((w) => w[1])).toEqual(['Job status check failed', 'Job status check failed']);
     expect(warnings[1]![2]).toBe('Job status unavailable (internal printer error)');
-    expect(warnings[0]![2]).toMatch(/^Printer (not reachable|connection failed) \(/);
   });
 
   it('counts a printer that cannot report on jobs as done', async () => {
@@ -563,5 +702,200 @@ describe('IppPrinter.print waiting for the shop', () => {
     const halfway = await printError(h.printer.print(half.uri, h.pdf, opts({ copies: 2 }), 'n'));
     expect(errorText(halfway)).toMatch(/not reachable|connection/i);
     expect(failedBeforeSending(halfway)).toBe(false);
+  });
+});
+
+describe('IppPrinter.print, when the printer loses or stops the job', () => {
+  const upTime = (seconds: number) => IppAttribute.of('printer-up-time', IppTag.integer, seconds);
+  const RESTARTED = 'The printer restarted during this job — check what came out, then reprint if needed';
+
+  it.each<[string, IppAttribute[], (ReturnType<Handler> | 'drop')[], string | null]>([
+    ['after a job poll went unanswered', [upTime(86_400)], ['drop', { status: 0x0406 }], RESTARTED],
+    [
+      'with printer-up-time shorter than the time since the job was sent',
+      [upTime(1)],
+      [jobState(5), jobState(5), jobState(5), { status: 0x0406 }],
+      RESTARTED,
+    ],
+    [
+      'from a printer up for a day',
+      [upTime(86_400)],
+      [jobState(5), jobState(5), jobState(5), { status: 0x0406 }],
+      null,
+    ],
+    [
+      'from a printer without printer-up-time',
+      [],
+      [jobState(5), jobState(5), jobState(5), { status: 0x0406 }],
+      null,
+    ],
+  ])(
+    'fails a job the printer no longer knows %s, without a retry; else counts it done',
+    async (_label, extra, answers, text) => {
+      const p = await scripted([...PDF_PRINTER, ...extra], (m) =>
+        m.code === 2 ? accepted(6) : answers.shift()!,
+      );
+      const h = await harness();
+      const print = h.printer.print(p.uri, h.pdf, opts(), 'n');
+      if (text === null) {
+        await print;
+        return;
+      }
+      const e = await printError(print);
+      expect(e).toBeInstanceOf(NoRetryPrintError);
+      expect(errorText(e)).toBe(text);
+      expect(mayRetryPrint(e)).toBe(false);
+      expect(p.requests.filter((r) => r.code === 2)).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, IppAttribute[], ReturnType<Handler>, string, boolean]>([
+    [
+      'the printer shows an error it cannot wait out',
+      [int('printer-state', 5), kw('printer-state-reasons', 'fuser-over-temp-error')],
+      jobState(6, 'printer-stopped'),
+      'fuser over temp',
+      true,
+    ],
+    [
+      'the job carries an error reason',
+      [int('printer-state', 3), kw('printer-state-reasons', 'none')],
+      jobState(6, 'document-unprintable-error'),
+      'document unprintable',
+      true,
+    ],
+    [
+      'the job completed with errors',
+      [int('printer-state', 3), kw('printer-state-reasons', 'none')],
+      jobState(9, 'job-completed-with-errors'),
+      'job completed with errors',
+      false,
+    ],
+  ])(
+    'fails a stopped job at once when %s, with the reason in words',
+    async (_label, state, answer, words, cancels) => {
+      const p = await scripted([...PDF_PRINTER, ...state], (m) => (m.code === 2 ? accepted(8) : answer));
+      const h = await harness();
+      const e = await printError(h.printer.print(p.uri, h.pdf, opts(), 'n'));
+      expect(e).toBeInstanceOf(NoRetryPrintError);
+      expect(errorText(e)).toBe(
+        `The printer stopped this job (${words}) — check what came out, then reprint if needed`,
+      );
+      expect(p.requests.filter((r) => r.code === 9)).toHaveLength(1);
+      expect(p.requests.filter((r) => r.code === 8)).toHaveLength(cancels ? 1 : 0);
+    },
+  );
+
+  it('follows on a job stopped for a full output tray, which the shopkeeper empties', async () => {
+    const answers = [jobState(6, 'printer-stopped'), jobState(6, 'printer-stopped'), jobState(9)];
+    const p = await scripted(
+      [...PDF_PRINTER, int('printer-state', 5), kw('printer-state-reasons', 'output-area-full-error')],
+      (m) => (m.code === 2 ? accepted(8) : answers.shift()!),
+    );
+    const h = await harness();
+    await h.printer.print(p.uri, h.pdf, opts(), 'n');
+    expect(p.requests.filter((r) => r.code === 8)).toHaveLength(0);
+  });
+
+  it.each<[string, number | undefined, number, boolean, number]>([
+    // The printer makes no copies itself: each copy is a job of 150 sheets, or 75 two-sided.
+    ['150 pages, 2 copies', 150, 2, false, 40],
+    ['150 pages, 2 copies, two-sided', 150, 2, true, 25],
+    ['a PDF whose pages cannot be counted', undefined, 1, false, 20],
+  ])(
+    'gives a job time by its sheets before cancelling it: %s',
+    async (_label, pages, copies, duplex, minutes) => {
+      const p = await scripted(PDF_PRINTER, (m) =>
+        m.code === 2 ? accepted(5) : jobState(5, 'job-printing'),
+      );
+      const h = await harness([], undefined, undefined, {
+        sheetTime: 12_000,
+        pageCount: async () => pages,
+        pollInterval: 10_000,
+      });
+      const e = await printError(h.printer.print(p.uri, h.pdf, opts({ copies, duplex }), 'n'));
+      expect(errorText(e)).toBe(`Exception: Printer did not finish within ${minutes} minutes (job-printing)`);
+      expect(mayRetryPrint(e)).toBe(false);
+      const total = h.delays.reduce((a, b) => a + b, 0);
+      expect(total).toBeGreaterThan(minutes * 60_000);
+      expect(total).toBeLessThan(minutes * 60_000 + 20_000);
+      expect(p.requests.at(-1)!.code).toBe(8);
+    },
+  );
+
+  it('lets a long job finish: 300 sheets at 20 pages a minute', async () => {
+    let polls = 0;
+    const p = await scripted(PDF_PRINTER, (m) =>
+      m.code === 2 ? accepted(5) : ++polls * 10_000 < 15 * 60_000 ? jobState(5, 'job-printing') : jobState(9),
+    );
+    const h = await harness([], undefined, undefined, {
+      sheetTime: 12_000,
+      pageCount: async () => 150,
+      pollInterval: 10_000,
+    });
+    await h.printer.print(p.uri, h.pdf, opts({ copies: 2 }), 'n');
+    expect(p.requests.filter((r) => r.code === 8)).toHaveLength(0);
+  });
+
+  it('lets the queue try again only prints the printer took nothing of, for want of the printer or while busy', async () => {
+    const h = await harness([], async () => {
+      throw new NoRetryPrintError('Cannot open the PDF: damaged file');
+    });
+    const closed = await scripted(PDF_PRINTER, () => accepted(1));
+    const port = new URL(closed.uri).port;
+    await cleanups.pop()!();
+    const busy = await scripted(PDF_PRINTER, () => ({ status: 0x0507 }));
+    const refusing = await scripted(PDF_PRINTER, () => ({ status: 0x0400 }));
+    let jobs = 0;
+    const half = await scripted([...PDF_PRINTER.slice(0, 1), int('operations-supported', 2, 11)], () =>
+      ++jobs === 1 ? accepted(1) : { status: 0x0507 },
+    );
+    const raster = await scripted(
+      [new IppAttribute('document-format-supported', [new IppValue(0x49, 'image/urf')])],
+      () => accepted(1),
+    );
+    const cases: [string, string, Partial<ConstructorParameters<typeof PrintOptions>[0]>, boolean][] = [
+      ['unreachable', `ipp://127.0.0.1:${port}/ipp/print`, {}, true],
+      ['busy', busy.uri, {}, true],
+      ['refused', refusing.uri, {}, false],
+      ['the second copy refused as busy after the first was taken', half.uri, { copies: 2 }, false],
+      ['a document that cannot be rendered', raster.uri, {}, false],
+    ];
+    const seen = [];
+    for (const [label, uri, o] of cases) {
+      const e = await printError(h.printer.print(uri, h.pdf, opts(o), 'n'));
+      seen.push([label, mayRetryPrint(e)]);
+    }
+    expect(seen).toEqual(cases.map(([label, , , retry]) => [label, retry]));
+  });
+});
+
+describe('roughPageCount', () => {
+  it.each<[string, string, number | undefined]>([
+    [
+      'a page tree of three',
+      '%PDF-1.4\n1 0 obj << /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >> endobj\n%%EOF\n',
+      3,
+    ],
+    ['nested trees (the root has the most)', '<< /Type /Pages /Count 2 >> << /Type /Pages /Count 12 >>', 12],
+    [
+      'page objects without a tree count',
+      '<< /Type /Page >> << /Type/Page /Parent 1 0 R >> << /Type /Pages >>',
+      2,
+    ],
+    ['no readable tree', '%PDF-1.5\nstream compressed endstream\n%%EOF', undefined],
+    // Read in 1 MB slices: a page object across the first boundary, a count across the second.
+    [
+      'a large file, its marks across the slices read',
+      `${' '.repeat(2 ** 20 - 5)}/Type /Page /Type /Page ${' '.repeat(2 ** 20 - 52)}/Type /Page`,
+      3,
+    ],
+    ['a count across the slices read', `${' '.repeat(2 ** 20 - 8)}/Count 1234 >>`, 1234],
+  ])('reads %s', async (_label, body, pages) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pages-'));
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const pdf = path.join(dir, 'a.pdf');
+    await fs.writeFile(pdf, body);
+    expect(await roughPageCount(pdf)).toBe(pages);
   });
 });

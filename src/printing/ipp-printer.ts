@@ -7,16 +7,22 @@
 // one call, and the raster file is removed and the client closed on every path.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../core/errors.js';
+import { NoRetryPrintError, errorText } from '../core/errors.js';
 import { PrinterStatus } from '../core/models.js';
 import type { LogFn } from '../service/agent-log.js';
-import { documentFormatOf, planIppJob, type IppPlan, type PrinterCapabilities } from './ipp-capabilities.js';
+import {
+  PDF_MIME,
+  PrinterCapabilities,
+  documentFormatOf,
+  planIppJob,
+  type IppPlan,
+} from './ipp-capabilities.js';
 import { fixableProblem, readPrinterStatus, splitReasons, type FixableCondition } from './printer-status.js';
 import { DEFAULT_IPP_TIMEOUT, IppClient, IppJobState, type GrowingDocument } from './ipp/ipp-client.js';
-import type { IppAttribute } from './ipp/ipp-codec.js';
-import { IppOperation } from './ipp/ipp-codec.js';
+import { IppAttribute, IppOperation, IppTag, IppValue } from './ipp/ipp-codec.js';
 import { IppException, IppStatus } from './ipp/ipp-errors.js';
 import type { PrintOptions } from './print-options.js';
+import { parsePageRange } from './raster/raster-encoder.js';
 
 /** Writes the raster file for a plan; completes when the file is fully written. */
 export type RenderRaster = (
@@ -39,8 +45,15 @@ export interface IppPrinterConfig {
    * soon and then backs off: 250 ms, 500 ms, 1 s. `[]` waits `pollInterval` before every query.
    */
   firstPolls?: readonly number[];
-  /** How long a job may take before it is cancelled (ms). */
+  /**
+   * How long a job may take before it is cancelled (ms), on top of `sheetTime` for each sheet of
+   * it: a job's own deadline grows with its sheets.
+   */
   maxWait?: number;
+  /** Time a job may take per sheet, added to `maxWait` (ms). */
+  sheetTime?: number;
+  /** The PDF's page count, undefined when it cannot be told (the deadline then assumes UNKNOWN_PAGES). */
+  pageCount?: (pdfPath: string) => Promise<number | undefined>;
   /** The clock (ms since the epoch). */
   now?: () => number;
   /** Waits the given time (ms). */
@@ -82,6 +95,125 @@ export const OFFLINE_AFTER = 10_000;
 const NEVER_CONNECTED =
   /^Printer not reachable \((Connection refused|No route to host|Network is unreachable|Network is down|Host is down|Connect Timeout Error)/;
 
+/**
+ * Time a sheet may take at most on a slow printer (5 pages a minute), added to a job's deadline
+ * for each sheet it prints: a 300-sheet job at 20 pages a minute takes 15 minutes, and is given
+ * 10 + 60.
+ */
+export const SHEET_TIME = 12_000;
+
+/** The pages a job's deadline assumes when the PDF's page count cannot be told. */
+export const UNKNOWN_PAGES = 50;
+
+/** The text of a job the printer lost (it restarted, or forgot the job, while it had it). */
+export const PRINTER_RESTARTED_TEXT =
+  'The printer restarted during this job — check what came out, then reprint if needed';
+
+/** The text of a job the printer stopped for an error; `words` is the printer's reason in words. */
+export function printerStoppedText(words: string): string {
+  return `The printer stopped this job (${words}) — check what came out, then reprint if needed`;
+}
+
+/** A two-sided job the printer refuses to print two-sided. */
+export const SIDES_REFUSED_TEXT =
+  'The printer refused to print this job two-sided — print it one-sided, or on another printer';
+
+/** A page selection the printer refuses. */
+export const PAGE_RANGES_REFUSED_TEXT =
+  'The printer refused the page selection of this job — print all pages, or use another printer';
+
+/** A printer reason keyword in words: "marker-waste-full-error" -> "marker waste full". */
+export function reasonWords(reason: string): string {
+  return reason.replace(/-(error|warning|report)$/, '').replace(/-/g, ' ');
+}
+
+/**
+ * Job attributes a printer may drop without changing what comes out in a way the customer paid
+ * for: the paper is the one loaded, the scaling and quality the printer's own.
+ */
+const OPTIONAL_ATTRIBUTES = new Set([
+  'media',
+  'media-col',
+  'print-scaling',
+  'print-quality',
+  'print-content-optimize',
+  'printer-resolution',
+]);
+
+/** Attributes that mean nothing without another one: dropped with it. */
+const DEPENDANTS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['media', ['media-col']],
+  ['media-col', ['media']],
+]);
+
+/**
+ * Printer errors the shopkeeper clears at the printer, after which it goes on with the job by
+ * itself: a job stopped for one of them is followed on, not failed.
+ */
+const CLEARED_AT_THE_PRINTER = new Set([
+  'output-area-full-error',
+  'output-tray-missing-error',
+  'interlock-open-error',
+  'marker-waste-full-error',
+]);
+
+/** Refusals that say "not now": the printer took nothing and may take the job in a moment. */
+const BUSY: ReadonlySet<number> = new Set([
+  IppStatus.serverErrorBusy,
+  IppStatus.serverErrorServiceUnavailable,
+  IppStatus.serverErrorTemporaryError,
+]);
+
+/** Errors of prints the printer did not take, which a try a little later may print. */
+const retryable = new WeakSet<object>();
+
+/**
+ * Whether the queue may try the print again by itself: the printer took none of it and either could
+ * not be talked to or was busy. A job the printer accepted, a refusal and a document that cannot be
+ * printed are never tried again automatically.
+ */
+export function mayRetryPrint(e: unknown): boolean {
+  return failedBeforeSending(e) || (typeof e === 'object' && e !== null && retryable.has(e));
+}
+
+/**
+ * A rough page count read from the PDF without rendering, enough for a deadline: the page tree's
+ * largest /Count, else the page objects in the file. Undefined when both are hidden in compressed
+ * object streams, or the file is too large to scan.
+ */
+export async function roughPageCount(pdfPath: string): Promise<number | undefined> {
+  const handle = await fs.open(pdfPath, 'r').catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const { size } = await handle.stat();
+    if (size > 256 * 1024 * 1024) return undefined;
+    // Read in slices, each overlapping the last by enough for one "/Count 1234567" or "/Type /Page".
+    const slice = Buffer.alloc(1024 * 1024);
+    const overlap = 64;
+    let most = 0;
+    let pageObjects = 0;
+    let carry = '';
+    for (let at = 0; at < size;) {
+      const { bytesRead } = await handle.read(slice, 0, slice.length, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+      const text = carry + slice.toString('latin1', 0, bytesRead);
+      // Matches that start inside the overlap are counted with the next slice (a match is shorter
+      // than the overlap, so one that starts before it ends within this slice).
+      const end = at < size ? text.length - overlap : text.length;
+      for (const m of text.matchAll(/\/Count\s{1,16}(\d{1,7})(?!\d)/g)) {
+        if (m.index < end) most = Math.max(most, Number(m[1]));
+      }
+      for (const m of text.matchAll(/\/Type\s{0,16}\/Page(?![a-zA-Z])/g)) if (m.index < end) pageObjects++;
+      carry = text.slice(Math.max(0, end));
+    }
+    const pages = most > 0 ? most : pageObjects;
+    return pages === 0 ? undefined : pages;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** Errors of prints that failed before anything of them reached the printer (it could not be reached). */
 const notSent = new WeakSet<object>();
 
@@ -98,6 +230,36 @@ export function failedBeforeSending(e: unknown): boolean {
 export function markNotSent<E>(e: E): E {
   if (typeof e === 'object' && e !== null) notSent.add(e);
   return e;
+}
+
+/**
+ * The job attributes to send again after a 0x040B refusal: without those the printer named (and
+ * what depends on them) or, when it named none, without the optional ones. Undefined when that
+ * leaves the attributes as they were; copies the printer refused come back as `copies` (separate
+ * jobs). A refused two-sided job or page selection cannot be printed as asked and fails.
+ */
+function withoutRefused(
+  attributes: readonly IppAttribute[],
+  named: readonly string[],
+  plan: IppPlan,
+): { attributes: IppAttribute[]; copies?: number } | undefined {
+  const drop = new Set<string>();
+  for (const name of named) {
+    drop.add(name);
+    for (const d of DEPENDANTS.get(name) ?? []) drop.add(d);
+  }
+  if (named.length === 0) for (const a of attributes) if (OPTIONAL_ATTRIBUTES.has(a.name)) drop.add(a.name);
+  const dropped = attributes.filter((a) => drop.has(a.name));
+  if (dropped.length === 0) return undefined;
+  let copies: number | undefined;
+  for (const a of dropped) {
+    if (a.name === 'sides' && (plan.duplex || a.first !== 'one-sided')) {
+      throw new NoRetryPrintError(SIDES_REFUSED_TEXT);
+    }
+    if (a.name === 'page-ranges') throw new NoRetryPrintError(PAGE_RANGES_REFUSED_TEXT);
+    if (a.name === 'copies' && typeof a.first === 'number') copies = a.first;
+  }
+  return { attributes: attributes.filter((a) => !drop.has(a.name)), copies };
 }
 
 /** The condition the shopkeeper can fix that a printer's attributes show, if any. */
@@ -194,12 +356,14 @@ export class IppPrinter {
   /** The waits before the first status queries of a job, already capped at `pollInterval`. */
   readonly firstPolls: readonly number[];
   readonly maxWait: number;
+  readonly sheetTime: number;
   readonly waitPoll: number;
   readonly waitLimit: number;
   private readonly log: LogFn;
   private readonly now: () => number;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly timeout: number;
+  private readonly pageCount: (pdfPath: string) => Promise<number | undefined>;
 
   constructor(config: IppPrinterConfig) {
     this.render = config.render;
@@ -208,6 +372,8 @@ export class IppPrinter {
     this.pollInterval = config.pollInterval ?? 2_000;
     this.firstPolls = (config.firstPolls ?? FIRST_POLLS).map((ms) => Math.min(ms, this.pollInterval));
     this.maxWait = config.maxWait ?? 600_000;
+    this.sheetTime = config.sheetTime ?? SHEET_TIME;
+    this.pageCount = config.pageCount ?? roughPageCount;
     this.now = config.now ?? Date.now;
     this.delay = config.delay ?? defaultDelay;
     this.timeout = config.timeout ?? DEFAULT_IPP_TIMEOUT;
@@ -264,8 +430,27 @@ export class IppPrinter {
         this.log('warn', 'Printer is stopped', caps.problems.join(', '));
       }
       caps = await this._waitBeforeSending(client, caps, hooks);
-      const plan = planIppJob(caps, options);
+      let plan = planIppJob(caps, options);
       let document: string | GrowingDocument = pdfPath;
+      /** Renders the plan's raster to a new spool file; streamed: the document grows while sent. */
+      const startRaster = async (format: NonNullable<IppPlan['format']>, stream: boolean): Promise<void> => {
+        const target = path.join(this.spoolDir, `${this.microseconds()}.${format}`);
+        rasterPath = target;
+        await fs.mkdir(this.spoolDir, { recursive: true, mode: 0o700 });
+        if (stream) {
+          // The file exists before the renderer opens it, so the sender can open it at once.
+          await fs.writeFile(target, new Uint8Array(0));
+          rendering = this.render(pdfPath, target, plan, options).then(() => {
+            rendered = true;
+          });
+          rendering.catch(() => {});
+          document = { path: target, done: rendering };
+        } else {
+          await this.render(pdfPath, target, plan, options);
+          rendered = true;
+          document = target;
+        }
+      };
       if (plan.format !== undefined) {
         keepAs = await keptRasterKey(printerUri, pdfPath, plan, options);
         const kept = takeKeptRaster(this.spoolDir, keepAs);
@@ -275,25 +460,10 @@ export class IppPrinter {
           document = rasterPath;
         } else {
           if (kept !== undefined) await fs.rm(kept, { force: true }).catch(() => {});
-          const target = path.join(this.spoolDir, `${this.microseconds()}.${plan.format}`);
-          rasterPath = target;
-          await fs.mkdir(this.spoolDir, { recursive: true, mode: 0o700 });
-          if (this.streamRaster) {
-            // The file exists before the renderer opens it, so the sender can open it at once.
-            await fs.writeFile(target, new Uint8Array(0));
-            rendering = this.render(pdfPath, target, plan, options).then(() => {
-              rendered = true;
-            });
-            rendering.catch(() => {});
-            document = { path: target, done: rendering };
-          } else {
-            await this.render(pdfPath, target, plan, options);
-            rendered = true;
-            document = target;
-          }
+          await startRaster(plan.format, this.streamRaster);
         }
       }
-      const mime = documentFormatOf(plan.format);
+      let mime = documentFormatOf(plan.format);
       this.log(
         'info',
         'IPP print',
@@ -311,32 +481,72 @@ export class IppPrinter {
         }
         return document;
       };
+      const deadline = this.maxWait + (await this._sheets(pdfPath, options, plan)) * this.sheetTime;
       let attributes: IppAttribute[] = plan.attributes;
-      for (let i = 0; i < plan.jobs; i++) {
-        let jobId: number;
-        try {
-          sending = true;
-          jobId = await client.printJob(i === 0 ? document : await finished(), mime, jobName, attributes);
-        } catch (e) {
-          if (
-            !(e instanceof IppException) ||
-            e.status !== IppStatus.clientErrorAttributesOrValuesNotSupported ||
-            attributes.length === 0
-          ) {
-            throw e;
+      let jobs = plan.jobs;
+      /** Refusals answered by sending the job again in another form. */
+      let refusals = 0;
+      for (let i = 0; i < jobs; i++) {
+        let jobId: number | undefined;
+        while (jobId === undefined) {
+          try {
+            sending = true;
+            jobId = await client.printJob(
+              i === 0 && refusals === 0 ? document : await finished(),
+              mime,
+              jobName,
+              attributes,
+            );
+          } catch (e) {
+            if (!(e instanceof IppException) || accepted > 0 || refusals >= 3) throw e;
+            const formatRefused =
+              e.status === IppStatus.clientErrorDocumentFormatNotSupported ||
+              (e.status === IppStatus.clientErrorAttributesOrValuesNotSupported &&
+                e.unsupported.includes('document-format'));
+            if (formatRefused) {
+              // A printer that lists raster as well gets the job as raster.
+              if (plan.format !== undefined || !(caps.pwg || caps.appleRaster)) throw e;
+              caps = new PrinterCapabilities({
+                ...caps,
+                formats: caps.formats.filter((f) => f !== PDF_MIME),
+              });
+              plan = planIppJob(caps, options);
+              this.log('warn', 'Printer refused the PDF, sending raster', e.toString());
+              await startRaster(plan.format!, false);
+              mime = documentFormatOf(plan.format);
+              attributes = plan.attributes;
+              jobs = plan.jobs;
+            } else if (e.status === IppStatus.clientErrorAttributesOrValuesNotSupported) {
+              const next = withoutRefused(attributes, e.unsupported, plan);
+              if (next === undefined) throw e;
+              this.log(
+                'warn',
+                'Printer rejected job attributes, retrying without them',
+                new Map<string, unknown>([
+                  ['error', e.toString()],
+                  ['named', e.unsupported.join(', ') || 'none'],
+                  ['attrs', next.attributes.map((a) => a.toString()).join('; ')],
+                ]),
+              );
+              attributes = next.attributes;
+              if (next.copies !== undefined) jobs = next.copies;
+            } else {
+              throw e;
+            }
+            refusals++;
           }
-          this.log('warn', 'Printer rejected job attributes, retrying with defaults', e.toString());
-          attributes = [];
-          jobId = await client.printJob(await finished(), mime, jobName, attributes);
         }
         accepted++;
         if (caps.operations.size > 0 && !caps.operations.has(IppOperation.getJobAttributes)) continue;
-        if (jobId > 0) await this._waitUntilDone(client, jobId, hooks);
+        if (jobId > 0) await this._waitUntilDone(client, jobId, hooks, deadline);
       }
       // A send that went out in full ends only after the renderer; wait for it on every path anyway.
       await rendering;
     } catch (e) {
       lostOnTheWay = e instanceof IppException && e.status === undefined;
+      if (accepted === 0 && e instanceof IppException && (lostOnTheWay || BUSY.has(e.status!))) {
+        retryable.add(e);
+      }
       // Nothing is on the printer when no Print-Job was started, or the connection for it never
       // opened. A request cut off later, or sent whole and never answered, may have reached it.
       if (lostOnTheWay && accepted === 0 && (!sending || NEVER_CONNECTED.test((e as Error).message))) {
@@ -355,6 +565,49 @@ export class IppPrinter {
         }
       }
       await dropStaleRasters(this.spoolDir, this.now());
+    }
+  }
+
+  /** Sheets one Print-Job of the plan prints, for its deadline. */
+  private async _sheets(pdfPath: string, options: PrintOptions, plan: IppPlan): Promise<number> {
+    const pages = (await this.pageCount(pdfPath).catch(() => undefined)) ?? UNKNOWN_PAGES;
+    let selected = pages;
+    try {
+      selected = parsePageRange(options.pages, pages).length;
+    } catch {
+      // A selection the page count does not fit: the whole document.
+    }
+    const sides = selected * Math.max(1, options.copies);
+    return Math.ceil(Math.ceil(sides / (plan.duplex ? 2 : 1)) / Math.max(1, plan.jobs));
+  }
+
+  /**
+   * Whether the printer started after `since` (ms on this clock): its printer-up-time (seconds
+   * since it started) is shorter than the time since then. A printer that does not answer counts as
+   * restarted; one without the attribute, or with a clock time in it (CUPS), as not.
+   */
+  private async _restartedSince(client: IppClient, since: number): Promise<boolean> {
+    try {
+      const res = await client.send(
+        client.request(IppOperation.getPrinterAttributes, [
+          new IppAttribute('requested-attributes', [IppValue.keyword('printer-up-time')]),
+        ]),
+      );
+      const up = res.attr('printer-up-time', IppTag.printer)?.first;
+      if (typeof up !== 'number') return false;
+      return up * 1000 + 2_000 < this.now() - since;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The printer's own error reasons (raw keywords ending in "-error"), none when it cannot say. */
+  private async _printerErrors(client: IppClient): Promise<string[]> {
+    try {
+      const caps = await client.getPrinterAttributes();
+      return caps.stateReasons.filter((r) => r.endsWith('-error') && !CLEARED_AT_THE_PRINTER.has(r));
+    } catch {
+      return [];
     }
   }
 
@@ -401,7 +654,17 @@ export class IppPrinter {
    * the printer cannot be reached, the job waits and that time does not count towards `maxWait`.
    * A printer that holds the job completes it on its own once fixed; the agent never sends it again.
    */
-  private async _waitUntilDone(client: IppClient, jobId: number, hooks: PrintHooks): Promise<void> {
+  private async _waitUntilDone(
+    client: IppClient,
+    jobId: number,
+    hooks: PrintHooks,
+    maxWait: number,
+  ): Promise<void> {
+    const since = this.now();
+    /** A job poll went unanswered: the printer may have restarted since it took the job. */
+    let lostContact = false;
+    /** The printer stopped the job for an error (raw reason keyword). */
+    let stoppedFor: string | undefined;
     /** Time followed while the printer was working (not waiting for the shop). */
     let working = 0;
     /** Time followed while the printer was waiting for the shop. */
@@ -412,6 +675,9 @@ export class IppPrinter {
     let unreachableSince: number | undefined;
     let lastReasons: string[] = [];
     let tooLong: string | undefined;
+    let lastState: number | undefined;
+    /** The job failed on the printer and is cancelled there: the text for it. */
+    let failed: string | undefined;
     try {
       for (let poll = 0; ; poll++) {
         await this.delay(this.firstPolls[poll] ?? this.pollInterval);
@@ -422,6 +688,7 @@ export class IppPrinter {
         let reachable = true;
         try {
           const status = await client.getJobStatus(jobId);
+          lastState = status.state;
           if (status.reasons.join('') !== lastReasons.join('')) {
             this.log(
               'info',
@@ -437,22 +704,44 @@ export class IppPrinter {
             const action = status.state === IppJobState.canceled ? 'cancelled' : 'aborted';
             throw new Error(`Printer ${action} the job${IppPrinter._reasons(status.reasons)}`);
           }
-          if (status.state === IppJobState.completed) return;
+          if (status.state === IppJobState.completed) {
+            if (!status.reasons.includes('job-completed-with-errors')) return;
+            throw new NoRetryPrintError(printerStoppedText(reasonWords('job-completed-with-errors')));
+          }
+          stoppedFor =
+            status.state === IppJobState.processingStopped
+              ? status.reasons.find((r) => r.endsWith('-error') || r === 'job-completed-with-errors')
+              : undefined;
         } catch (e) {
           if (!(e instanceof IppException)) throw e;
-          if (
-            e.status === IppStatus.clientErrorNotFound ||
-            e.status === IppStatus.serverErrorOperationNotSupported
-          ) {
+          if (e.status === IppStatus.clientErrorNotFound) {
+            // A printer that restarted has forgotten its jobs: the job may not have come out whole.
+            if (lostContact || (await this._restartedSince(client, since))) {
+              this.log(
+                'warn',
+                `Printer job ${jobId} lost`,
+                lostContact ? 'after lost contact' : 'printer restarted',
+              );
+              throw new NoRetryPrintError(PRINTER_RESTARTED_TEXT);
+            }
             return;
           }
+          if (e.status === IppStatus.serverErrorOperationNotSupported) return;
           this.log('warn', 'Job status check failed', errorText(e));
           reachable = e.status !== undefined;
+          if (!reachable) lostContact = true;
         }
         let condition: FixableCondition | null;
         if (reachable) {
           unreachableSince = undefined;
           condition = await this._heldBy(client, hooks);
+          if (condition === null && stoppedFor === undefined && lastState === IppJobState.processingStopped) {
+            stoppedFor = (await this._printerErrors(client))[0];
+          }
+          if (condition === null && stoppedFor !== undefined) {
+            failed = printerStoppedText(reasonWords(stoppedFor));
+            break;
+          }
         } else {
           unreachableSince ??= at;
           condition = at - unreachableSince >= OFFLINE_AFTER ? 'offline' : null;
@@ -470,7 +759,7 @@ export class IppPrinter {
           tooLong = this._waitedTooLong(waiting ?? 'offline');
           break;
         }
-        if (working > this.maxWait) break;
+        if (working > maxWait) break;
       }
     } finally {
       if (waiting !== null) hooks.onWait?.(null);
@@ -480,8 +769,9 @@ export class IppPrinter {
     } catch {
       // The job is reported as too slow whether or not the printer took the cancel.
     }
+    if (failed !== undefined) throw new NoRetryPrintError(failed);
     if (tooLong !== undefined) throw new Error(tooLong);
-    const minutes = Math.floor(this.maxWait / 60_000);
+    const minutes = Math.floor(maxWait / 60_000);
     throw new Error(`Printer did not finish within ${minutes} minutes${IppPrinter._reasons(lastReasons)}`);
   }
 

@@ -5,7 +5,9 @@ import { prewarmRasteriser } from '../platform/pdf-raster.js';
 import { PRINT_DIALOG_PRINTER, type PrinterInfo } from '../core/models.js';
 import type { LogFn } from '../service/agent-log.js';
 import type { DialogBridge } from '../service/dialog-bridge.js';
+import { localCupsPrinters, localCupsServer, type CupsServer } from './cups.js';
 import { discoverIppPrinters } from './discovery.js';
+import { checkPdfToPrint } from './pdf-check.js';
 import { IppPrinter, type IppPrinterConfig, type PrintHooks } from './ipp-printer.js';
 import { PrintOptions, type PrintOptionsFields } from './print-options.js';
 import { prewarmRasterProcess, renderRasterInProcess } from './raster/raster-engine.js';
@@ -42,6 +44,8 @@ export interface NetworkPrintBackendOptions {
   discover?: () => Promise<PrinterInfo[]>;
   /** Where the pages are rasterised (the environment's choice by default). */
   rasterEngine?: RasterEngine;
+  /** The computer's own CUPS server, whose queues are listed too (CUPS_SERVER or localhost:631 by default); false for none. */
+  cups?: CupsServer | false;
 }
 
 export class NetworkPrintBackend implements PrintBackend {
@@ -84,22 +88,39 @@ export class NetworkPrintBackend implements PrintBackend {
   }
 
   /**
-   * Starts the rasteriser's engine while a job for a network printer downloads, so that its
-   * start-up (about as long as rendering a page) is not added to the job. Whether the printer
-   * needs raster is known only once its attributes are asked at print time, so every network
-   * printer gets the warm-up, except one whose last job went as PDF; an unused warm-up is shut
-   * down after the rasteriser's idle time.
+   * Starts the rasteriser's engine while a job downloads, so that its start-up (about as long as
+   * rendering a page) is not added to the job: every document is opened by the engine in the
+   * agent before it is sent (checkPdfToPrint), whatever the printer. Whether a network printer
+   * needs raster is known only once its attributes are asked at print time, so with the
+   * rasteriser in a process of its own, every network printer gets that process started too,
+   * except one whose last job went as PDF. An unused warm-up is shut down after the rasteriser's
+   * idle time.
    */
   prepare(printer: PrinterInfo | undefined): void {
-    if (printer?.kind !== 'ipp' || printer.uri === null || this._takesPdf.has(printer.uri)) return;
-    if (this._inAgent) prewarmRasteriser();
-    else prewarmRasterProcess();
+    prewarmRasteriser();
+    if (this._inAgent || printer?.kind !== 'ipp' || printer.uri === null || this._takesPdf.has(printer.uri))
+      return;
+    prewarmRasterProcess();
   }
 
   async discover(): Promise<PrinterInfo[]> {
-    if (this._opts.discover) return [...(await this._opts.discover()), PRINT_DIALOG_PRINTER];
-    const found = await discoverIppPrinters((text) => this._log('warn', 'Printer search failed', text));
-    return [...found.map((p) => p.toInfo()), PRINT_DIALOG_PRINTER];
+    // The computer's own queues come after the network's printers and are listed whether the
+    // network is searched or not: asking them never leaves the computer.
+    const cups = this._opts.cups ?? localCupsServer();
+    const [network, queues] = await Promise.all([
+      this._opts.discover
+        ? this._opts.discover()
+        : discoverIppPrinters((text) => this._log('warn', 'Printer search failed', text)).then((found) =>
+            found.map((p) => p.toInfo()),
+          ),
+      cups === false
+        ? Promise.resolve([])
+        : localCupsPrinters(cups, (text) =>
+            this._log('warn', "Listing the computer's printers failed", text),
+          ),
+    ]);
+    const names = new Set(network.map((p) => p.name));
+    return [...network, ...queues.filter((q) => !names.has(q.name)), PRINT_DIALOG_PRINTER];
   }
 
   async print(
@@ -109,6 +130,8 @@ export class NetworkPrintBackend implements PrintBackend {
     jobName: string,
     hooks: PrintHooks = {},
   ): Promise<void> {
+    // Whatever the way, a PDF that cannot print fails here, before anything is sent.
+    await checkPdfToPrint(pdfPath, options.pages);
     if (printer.kind === 'systemDialog') {
       await this._bridge.printWithDialog(pdfPath, new PrintOptions(options), jobName);
       return;

@@ -338,6 +338,7 @@ describe('against ippeveprinter', () => {
           'printer-state-message',
           'media-ready',
           'media-col-ready',
+          'printer-is-accepting-jobs',
         ]),
       );
       const status = statusFromResponse('Plain', res, AT);

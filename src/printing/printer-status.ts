@@ -15,7 +15,7 @@ import {
   type PrinterRunState,
   type PrinterStatusJson,
 } from '../core/models.js';
-import { stateProblems } from './ipp-capabilities.js';
+import { stateProblems, withAcceptingJobs } from './ipp-capabilities.js';
 import type { IppClient } from './ipp/ipp-client.js';
 import {
   IppAttribute,
@@ -39,6 +39,7 @@ export const PRINTER_STATUS_REQUESTED = [
   'marker-low-levels',
   'media-ready',
   'media-col-ready',
+  'printer-is-accepting-jobs',
 ] as const;
 
 export { FIXABLE_CONDITIONS, type FixableCondition };
@@ -172,7 +173,12 @@ function messageOf(message: IppMessage): string | null {
 
 /** The status in a Get-Printer-Attributes answer, read at `checkedAt`. */
 export function statusFromResponse(printer: string, message: IppMessage, checkedAt: Date): PrinterStatus {
-  const { problems, warnings } = splitReasons(valuesOf(message, 'printer-state-reasons'));
+  const { problems, warnings } = splitReasons(
+    withAcceptingJobs(
+      valuesOf(message, 'printer-state-reasons').filter((r): r is string => typeof r === 'string'),
+      valuesOf(message, 'printer-is-accepting-jobs')[0],
+    ),
+  );
   return new PrinterStatus({
     printer,
     reachable: true,

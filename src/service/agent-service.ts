@@ -45,8 +45,14 @@ import {
 } from '../core/queue.js';
 import { jobSpoolDir, spoolFolderName } from '../core/spool.js';
 import { downloadStorageText, storageErrorCode, storageText } from '../core/storage.js';
-import { automaticChoice, probePrinter } from '../printing/discovery.js';
-import { discardKeptRasters, failedBeforeSending, markNotSent } from '../printing/ipp-printer.js';
+import { cupsQueuesAt } from '../printing/cups.js';
+import { automaticChoice, probePrinter, withUniqueName } from '../printing/discovery.js';
+import {
+  discardKeptRasters,
+  failedBeforeSending,
+  markNotSent,
+  mayRetryPrint,
+} from '../printing/ipp-printer.js';
 import { fixableProblem } from '../printing/printer-status.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
@@ -196,6 +202,9 @@ export class AgentService {
       // A print stand-in (tests of the queue's path) has no printer to wait for.
       printerProblem: () => (this.printFn ? null : fixableProblem(this.printerWatch.status)),
       failedBeforeSending,
+      // A print stand-in keeps the queue's plain retries; a printer's own failures are tried again
+      // only when the printer took nothing of the job.
+      mayRetry: (e) => (this.printFn ? true : mayRetryPrint(e)),
       delay: (ms) => this.clock.delay(ms),
       now: () => this.clock.now(),
       log: this.log,
@@ -836,7 +845,17 @@ export class AgentService {
   }
 
   async addManualPrinter(address: string): Promise<PrinterInfo> {
-    const found = await this.probe(address);
+    let found: PrinterInfo;
+    try {
+      found = await this.probe(address);
+    } catch (e) {
+      // A CUPS server's address (a computer's "host:631") is no printer itself: its queues are.
+      const cups = await cupsQueuesAt(address);
+      if (cups === undefined) throw e;
+      return this._addCupsQueues(address, cups.printers, cups.select);
+    }
+    // Two printers of one make and model at one host must not share a name (and so preferences).
+    found = withUniqueName(found, [...this.printers, ...this._settings.manualPrinters]);
     this.saveSettings(
       this._settings.copyWith({
         manualPrinters: [...this._settings.manualPrinters.filter((p) => p.name !== found.name), found],
@@ -846,6 +865,27 @@ export class AgentService {
     this.selectPrinter(found.name);
     this.log('info', 'Printer added by address', found.uri);
     return found;
+  }
+
+  /** Adds every queue of a CUPS server as a printer added by address, and selects `select`. */
+  private _addCupsQueues(address: string, queues: PrinterInfo[], select: PrinterInfo): PrinterInfo {
+    const names = new Set(queues.map((q) => q.name));
+    this.saveSettings(
+      this._settings.copyWith({
+        manualPrinters: [...this._settings.manualPrinters.filter((p) => !names.has(p.name)), ...queues],
+      }),
+    );
+    this.printers = [
+      ...this.printers.filter((p) => !names.has(p.name)),
+      ...queues.map((q) => this._withPrefs(q)),
+    ];
+    this.selectPrinter(select.name);
+    this.log(
+      'info',
+      'Printers added from a CUPS server',
+      `${address.trim()}: ${queues.map((q) => q.cupsQueue).join(', ')}`,
+    );
+    return select;
   }
 
   removeManualPrinter(name: string): void {

@@ -119,7 +119,8 @@ export class DialogBridge {
     const request = this.pendingRequest;
     if (!request || request.reqId !== reqId || request.settled) return;
     if (ok) request.complete();
-    else request.fail(new NoRetryPrintError(error ?? DIALOG_CANCELLED_TEXT));
+    // A dialog that gives no reason (none, or only blanks) was closed without printing.
+    else request.fail(new NoRetryPrintError(error?.trim() ? error : DIALOG_CANCELLED_TEXT));
   }
 
   setUiVisible(visible: boolean): void {

@@ -77,6 +77,14 @@ export interface StatusPrinterOptions {
   attributes?: IppAttribute[];
   /** The starting condition (merged over an idle printer with toner and A4 paper). */
   condition?: Partial<PrinterCondition>;
+  /**
+   * Job attributes Print-Job is refused for ("client-error-attributes-or-values-not-supported",
+   * with those it was sent in the unsupported-attributes group); `[]` with `refuseUnnamed` refuses
+   * any job attributes without naming them.
+   */
+  refuseAttributes?: string[];
+  /** With `refuseAttributes`: the refusal names none of them (no unsupported-attributes group). */
+  refuseUnnamed?: boolean;
 }
 
 /** One document the printer received. */
@@ -180,6 +188,8 @@ export class StatusPrinter {
   private server: http.Server | undefined;
   private nextJobId = 1;
   private lastAdvance = Date.now();
+  /** When the printer started (printer-up-time counts from it): up for a day when the test begins. */
+  private bootedAt = Date.now() - 86_400_000;
 
   private constructor(port: number, options: StatusPrinterOptions) {
     this.port = port;
@@ -250,6 +260,16 @@ export class StatusPrinter {
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  /**
+   * Restarts the printer: switched off, losing every job it had (they are no longer known), and on
+   * again at once, with printer-up-time counting from now.
+   */
+  async restart(): Promise<void> {
+    await this.off({ loseJobs: true });
+    this.bootedAt = Date.now();
+    await this.on();
   }
 
   /** Switches the printer on again, on the same port. */
@@ -392,6 +412,11 @@ export class StatusPrinter {
       IppAttribute.of('media-default', IppTag.keyword, 'iso_a4_210x297mm'),
       new IppAttribute('copies-supported', [new IppValue(IppTag.rangeOfInteger, new IppRange(1, 999))]),
       IppAttribute.of('page-ranges-supported', IppTag.boolean, true),
+      IppAttribute.of(
+        'printer-up-time',
+        IppTag.integer,
+        Math.max(1, Math.floor((Date.now() - this.bootedAt) / 1000)),
+      ),
     ];
     if (c.media !== null) {
       attrs.push(
@@ -539,6 +564,15 @@ export class StatusPrinter {
         const formats = this.options.formats ?? ['application/pdf'];
         if (typeof format === 'string' && !formats.includes(format)) {
           return reply(0x040b, [], 'Unsupported document-format mimeMediaType value.');
+        }
+        const refused = this.options.refuseAttributes;
+        const sent = m.groups.filter((g) => g.tag === IppTag.job).flatMap((g) => g.attributes);
+        const named = sent.filter((a) => refused?.includes(a.name));
+        if (refused !== undefined && (named.length > 0 || (this.options.refuseUnnamed && sent.length > 0))) {
+          const groups = this.options.refuseUnnamed
+            ? []
+            : [new IppGroup(IppTag.unsupportedAttributes, named)];
+          return reply(0x040b, groups, 'Unsupported attributes or values.');
         }
         const name = m.attr('job-name', IppTag.operation)?.first;
         const job: ReceivedJob = {

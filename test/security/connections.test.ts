@@ -117,8 +117,10 @@ describe('idle connections', () => {
     await sleep(7_000);
     expect(alive(a), a.output()).toBe(true);
     expect(await ui.command('getState')).toBeNull();
+    // Logged once however often it fails (not at all when the watch's turn falls in a moment
+    // the listener's own EMFILE handling has freed a descriptor).
     const watchFailures = a.output().match(/Connectivity watch failed/g) ?? [];
-    expect(watchFailures.length, a.output()).toBe(1);
+    expect(watchFailures.length, a.output()).toBeLessThanOrEqual(1);
     await waitFor(() => stillOpen(flood).length === 0, 20_000, 'the idle connections closed');
     flood.forEach((s) => s.destroy());
     await sleep(3_500);

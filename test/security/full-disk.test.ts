@@ -172,7 +172,8 @@ describe.skipIf(!isRoot)('a full disk', () => {
     fs.unlinkSync(filler);
     shop.control.clearFault('status');
     await waitFor(() => rig.onDisk(job.id) === 'printed', 15_000, 'queue.json saved with the job printed');
-    expect((await rig.state()).storageError).toBeNull();
+    // The file is written a moment before the queue hears that the save went through.
+    await expect.poll(async () => (await rig.state()).storageError, { timeout: 5_000 }).toBeNull();
     expect(await rig.port.command('wake')).toBeNull();
     await waitFor(
       () => shop.control.job(job.id).state === 'printed',

@@ -183,7 +183,7 @@ describe('addresses and set-up', () => {
 });
 
 describe('requests on the wire', () => {
-  it('asks for the 17 printer attributes in order, after the four operation attributes', async () => {
+  it('asks for the 18 printer attributes in order, after the four operation attributes', async () => {
     const printer = await responder(() => ({ body: answer(0) }));
     await client(printer.uri).getPrinterAttributes();
     const [req] = printer.received;
@@ -201,7 +201,7 @@ describe('requests on the wire', () => {
     const requested = op.get('requested-attributes')!;
     expect(requested.values.every((v) => v.tag === IppTag.keyword)).toBe(true);
     expect(requested.all('text')).toEqual([...PRINTER_ATTRIBUTES_REQUESTED]);
-    expect(requested.values).toHaveLength(17);
+    expect(requested.values).toHaveLength(18);
     expect(req!.headers['content-type']).toBe('application/ipp');
     expect(req!.headers['accept-encoding']).toBe('identity');
     expect(req!.headers.connection).toBe('close');
@@ -454,6 +454,167 @@ describe('failures', () => {
     expect([e.message, e.status]).toEqual(['Printer connection closed', undefined]);
     far!.resume();
     await farClosed;
+  });
+});
+
+/**
+ * A far end that answers every request with a head from `head`, then `size` zero bytes, streamed
+ * from one buffer as fast as the connection takes them (never held whole). `sent` resolves, once
+ * the connection has closed, with how many body bytes went out.
+ */
+async function floodPrinter(
+  head: (size: number) => string,
+  size: number,
+  chunked = false,
+): Promise<{ uri: string; sent: Promise<number>[] }> {
+  const sent: Promise<number>[] = [];
+  const block = Buffer.alloc(1 << 20);
+  const uri = await rawPrinter((s) => {
+    let out = 0;
+    // (events.once would reject on the reset the client's abort causes.)
+    sent.push(new Promise((r) => s.on('close', () => r(out))));
+    s.once('data', () => {
+      s.write(head(size));
+      const more = (): void => {
+        while (out < size && !s.destroyed) {
+          const n = Math.min(block.length, size - out);
+          const piece = block.subarray(0, n);
+          out += n;
+          if (chunked) {
+            s.write(`${n.toString(16)}\r\n`);
+            s.write(piece);
+          }
+          const ok = s.write(chunked ? '\r\n' : piece);
+          if (!ok) return void s.once('drain', more);
+        }
+        if (!s.destroyed) s.end(chunked ? '0\r\n\r\n' : '');
+      };
+      more();
+    });
+  });
+  return { uri, sent };
+}
+
+/** A valid answer of about `size` bytes: status ok, and printer-info values of 30,000 bytes each. */
+function longAnswer(size: number): Uint8Array {
+  const value = 'x'.repeat(30_000);
+  const count = Math.ceil(size / 30_000);
+  return answer(
+    0,
+    new IppGroup(IppTag.printer, [
+      new IppAttribute(
+        'printer-info',
+        Array.from({ length: count }, () => new IppValue(IppTag.text, value)),
+      ),
+    ]),
+  );
+}
+
+describe('answer sizes', () => {
+  const GB15 = 1_500_000_000;
+  it.each([
+    [
+      'declares its length',
+      (n: number) => `HTTP/1.1 200 OK\r\ncontent-type: application/ipp\r\ncontent-length: ${n}\r\n\r\n`,
+      false,
+    ],
+    [
+      'comes chunked',
+      () => 'HTTP/1.1 200 OK\r\ncontent-type: application/ipp\r\ntransfer-encoding: chunked\r\n\r\n',
+      true,
+    ],
+    [
+      'runs until the connection closes',
+      () => 'HTTP/1.1 200 OK\r\ncontent-type: application/ipp\r\nconnection: close\r\n\r\n',
+      false,
+    ],
+  ])('drops a 1.5 GB answer that %s once it passes the limit', async (_label, head, chunked) => {
+    const far = await floodPrinter(head, GB15, chunked);
+    const c = client(far.uri, 60_000);
+    const e = await failure(c.getPrinterAttributes());
+    expect([e.message, e.status]).toEqual(['Bad IPP response: too large', undefined]);
+    // The connection was dropped: the far end got to send little more than the limit.
+    expect(await far.sent[0]).toBeLessThan(64 << 20);
+  });
+
+  it('reads printer attributes of a few megabytes, but not a job state that long', async () => {
+    const body = longAnswer(3 << 20);
+    const printer = await responder(() => ({ body }));
+    const c = client(printer.uri);
+    const caps = await c.getPrinterAttributes();
+    expect(caps.info?.length).toBe(30_000);
+    for (const op of [() => c.getJobStatus(7), () => c.cancelJob(7)]) {
+      const e = await failure(op());
+      expect(e.message).toBe('Bad IPP response: too large');
+    }
+    expect(printer.received.map((r) => r.message.code)).toEqual([
+      IppOperation.getPrinterAttributes,
+      IppOperation.getJobAttributes,
+      IppOperation.cancelJob,
+    ]);
+  });
+
+  it('takes a limit of its own for a request sent directly', async () => {
+    const printer = await responder(() => ({ body: longAnswer(100_000) }));
+    const c = client(printer.uri);
+    const req = () => c.request(IppOperation.getPrinterAttributes, []);
+    expect((await c.send(req(), undefined, 5_000, 200_000)).code).toBe(0);
+    expect((await failure(c.send(req(), undefined, 5_000, 50_000))).message).toBe(
+      'Bad IPP response: too large',
+    );
+  });
+});
+
+describe('answers that break off', () => {
+  const ok = (more: string) => `HTTP/1.1 200 OK\r\ncontent-type: application/ipp\r\n${more}\r\n`;
+  const ippHead = Buffer.from(answer(0)).subarray(0, 12);
+  it.each<[string, (s: net.Socket) => void, RegExp]>([
+    [
+      'closes short of its content length',
+      (s) => s.end(Buffer.concat([Buffer.from(ok('content-length: 5000\r\n')), ippHead])),
+      /^Printer connection failed \(Response body length does not match content-length header\)$/,
+    ],
+    [
+      'resets the connection in the middle of the body',
+      (s) => {
+        s.write(Buffer.concat([Buffer.from(ok('content-length: 5000\r\n')), ippHead]));
+        setTimeout(() => s.resetAndDestroy(), 20);
+      },
+      /^Printer not reachable \(Connection reset by peer\)$/,
+    ],
+    [
+      'sends a chunk size that is not a number',
+      (s) => s.end(`${ok('transfer-encoding: chunked\r\n')}4\r\n\x02\x00\x00\x00\r\nzz\r\n`),
+      /^Printer connection failed \(Response does not match the HTTP\/1\.1 protocol \(Invalid character in chunk size\)\)$/,
+    ],
+    [
+      'ends a chunked body without its last chunk',
+      (s) => s.end(`${ok('transfer-encoding: chunked\r\n')}4\r\n\x02\x00\x00\x00\r\n`),
+      /^Printer not reachable \(other side closed\)$/,
+    ],
+    [
+      'stops inside an attribute of a complete HTTP body',
+      (s) => {
+        const body = Buffer.from(longAnswer(40_000)).subarray(0, 20_000);
+        s.end(Buffer.concat([Buffer.from(ok(`content-length: ${body.length}\r\n`)), body]));
+      },
+      /^Bad IPP response: truncated$/,
+    ],
+    [
+      'declares a content length no number can hold',
+      (s) => s.end(`${ok('content-length: 99999999999999999999999\r\n')}`),
+      /^Printer connection failed \(Response does not match the HTTP\/1\.1 protocol \(Content-Length overflow\)\)$/,
+    ],
+    [
+      'sends two content lengths',
+      (s) => s.end(`${ok('content-length: 4\r\ncontent-length: 8\r\n')}\x02\x00\x00\x00`),
+      /^Printer connection failed \(Response does not match the HTTP\/1\.1 protocol \(Duplicate Content-Length\)\)$/,
+    ],
+  ])('fails, and throws nothing elsewhere, when the answer %s', async (_label, behave, text) => {
+    const uri = await rawPrinter((s) => s.once('data', () => behave(s)));
+    const e = await failure(client(uri, 2_000).getPrinterAttributes());
+    expect(e.message).toMatch(text);
+    expect(e.status).toBeUndefined();
   });
 });
 

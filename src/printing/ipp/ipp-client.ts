@@ -61,9 +61,19 @@ export const PRINTER_ATTRIBUTES_REQUESTED = [
   'pwg-raster-document-type-supported',
   'pwg-raster-document-sheet-back',
   'urf-supported',
+  'printer-is-accepting-jobs',
 ] as const;
 
 export const DEFAULT_IPP_TIMEOUT = 20_000;
+/**
+ * The largest answer read (bytes): a printer's full attributes run to some tens of kilobytes, a
+ * CUPS server's list of queues to a few hundred. A longer answer is broken or hostile; the
+ * connection is dropped once it passes this.
+ */
+export const MAX_ANSWER_BYTES = 8 << 20;
+/** The largest answer to a job operation (Print-Job, Get-Job-Attributes, Cancel-Job): a few hundred bytes. */
+export const MAX_JOB_ANSWER_BYTES = 1 << 20;
+export const ANSWER_TOO_LARGE = 'Bad IPP response: too large';
 /** Bytes of the document read from disk and written to the printer at a time. */
 const UPLOAD_CHUNK = 262_144;
 const PRINT_JOB_TIMEOUT = 300_000;
@@ -125,6 +135,9 @@ class ProtocolFailure extends Error {}
 /** No answer, or no progress with the upload, within the time-out. */
 class AnswerTimeout extends Error {}
 
+/** An answer longer than the exchange allows. */
+class AnswerTooLarge extends Error {}
+
 /** The document file failed while it was being sent; `error` is the file's own error. */
 class DocumentFailure {
   constructor(readonly error: unknown) {}
@@ -181,6 +194,19 @@ function connectTimeoutFailure(socket: net.Socket, host: string, port: number, m
     ? `attempted addresses: ${tried.join(', ')}`
     : `attempted address: ${host}:${port}`;
   return new SocketFailure(`Connect Timeout Error (${where}, timeout: ${ms}ms)`);
+}
+
+/**
+ * The answer's body as an IPP message. Any failure of the decoder, also one it does not name (a
+ * RangeError of a length it did not check), is a bad answer.
+ */
+function decodeAnswer(body: Buffer): IppMessage {
+  try {
+    return IppMessage.decode(body);
+  } catch (e) {
+    if (e instanceof IppFormatException) throw e;
+    throw new IppFormatException(e instanceof Error ? e.message : String(e));
+  }
 }
 
 /** What the sender of a growing document knows of its writer. */
@@ -247,18 +273,19 @@ export class IppClient {
     message: IppMessage,
     document?: string | GrowingDocument,
     timeout: number = this.timeout,
+    maxAnswer: number = MAX_ANSWER_BYTES,
   ): Promise<IppMessage> {
-    if (typeof document !== 'object') return this.sendWhole(message, document, timeout);
+    if (typeof document !== 'object') return this.sendWhole(message, document, timeout, maxAnswer);
     const key = this.httpUri.href;
     if (!refusesChunked.has(key)) {
       try {
-        return await this.sendGrowing(message, document, timeout);
+        return await this.sendGrowing(message, document, timeout, maxAnswer);
       } catch (e) {
         if (!(e instanceof ChunkedRefused)) throw e;
         if (e.answered) refusesChunked.add(key);
         await document.done;
         try {
-          const answer = await this.sendWhole(message, document.path, timeout);
+          const answer = await this.sendWhole(message, document.path, timeout, maxAnswer);
           refusesChunked.add(key);
           return answer;
         } catch (again) {
@@ -272,7 +299,7 @@ export class IppClient {
       }
     }
     await document.done;
-    return this.sendWhole(message, document.path, timeout);
+    return this.sendWhole(message, document.path, timeout, maxAnswer);
   }
 
   /** A growing document sent chunked; a refusal comes back as ChunkedRefused. */
@@ -280,6 +307,7 @@ export class IppClient {
     message: IppMessage,
     document: GrowingDocument,
     timeout: number,
+    maxAnswer: number,
   ): Promise<IppMessage> {
     if (this.closed) throw new IppException('Printer connection closed');
     const encoded = message.encode();
@@ -291,7 +319,7 @@ export class IppClient {
     );
     try {
       if (this.closed) throw new IppException('Printer connection closed');
-      return IppMessage.decode(await this.post(encoded, file, -1, timeout, follow));
+      return decodeAnswer(await this.post(encoded, file, -1, timeout, maxAnswer, follow));
     } catch (e) {
       if (e instanceof DocumentFailure) throw e.error;
       if (e instanceof ChunkedRefused) throw e;
@@ -305,6 +333,7 @@ export class IppClient {
     message: IppMessage,
     document: string | undefined,
     timeout: number,
+    maxAnswer: number,
   ): Promise<IppMessage> {
     if (this.closed) throw new IppException('Printer connection closed');
     const encoded = message.encode();
@@ -322,7 +351,7 @@ export class IppClient {
     }
     try {
       if (this.closed) throw new IppException('Printer connection closed');
-      return IppMessage.decode(await this.post(encoded, file, fileSize, timeout));
+      return decodeAnswer(await this.post(encoded, file, fileSize, timeout, maxAnswer));
     } catch (e) {
       if (e instanceof DocumentFailure) throw e.error;
       throw IppClient.translate(e);
@@ -337,13 +366,15 @@ export class IppClient {
    *
    * Time-outs: the connect time-out up to a connection (TLS handshake included), then `timeout` without
    * progress while uploading, `timeout` for the answer's head after the last byte, and `timeout` for
-   * its whole body.
+   * its whole body. An answer longer than `maxAnswer` bytes ends the exchange as soon as it says so
+   * (its content length) or passes it, without reading the rest.
    */
   private post(
     head: Uint8Array,
     file: FileHandle | undefined,
     fileSize: number,
     timeout: number,
+    maxAnswer: number,
     follow?: Following,
   ): Promise<Buffer> {
     const secure = this.httpUri.protocol === 'https:';
@@ -398,7 +429,14 @@ export class IppClient {
         socket.destroy();
         wake?.();
         stop();
-        void upload.then(outcome);
+        // An outcome that throws rejects: nothing may escape from here as an uncaught exception.
+        void upload.then(() => {
+          try {
+            outcome();
+          } catch (e) {
+            reject(e);
+          }
+        });
       };
       const fail = (e: unknown): void => settle(() => reject(e));
       const arm = (ms: number, failure: () => unknown): void => {
@@ -539,9 +577,24 @@ export class IppClient {
           );
           return;
         }
+        const declared = r.headers['content-length'];
+        if (declared !== undefined && Number(declared) > maxAnswer) {
+          fail(new AnswerTooLarge());
+          return;
+        }
         const chunks: Buffer[] = [];
-        r.on('data', (chunk: Buffer) => chunks.push(chunk));
-        r.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+        let length = 0;
+        r.on('data', (chunk: Buffer) => {
+          if (done) return;
+          length += chunk.length;
+          if (length > maxAnswer) {
+            chunks.length = 0;
+            fail(new AnswerTooLarge());
+            return;
+          }
+          chunks.push(chunk);
+        });
+        r.on('end', () => settle(() => resolve(Buffer.concat(chunks, length))));
       });
     });
   }
@@ -551,6 +604,7 @@ export class IppClient {
     if (e instanceof IppException) return e;
     if (e instanceof IppFormatException) return new IppException(e.toString());
     if (e instanceof AnswerTimeout) return new IppException('Printer did not answer in time');
+    if (e instanceof AnswerTooLarge) return new IppException(ANSWER_TOO_LARGE);
     if (!(e instanceof Error)) return e;
     if (isSocketFailure(e)) return new IppException(`Printer not reachable (${osErrorText(e) ?? e.message})`);
     if (e instanceof ProtocolFailure) return new IppException(`Printer connection failed (${e.message})`);
@@ -575,7 +629,7 @@ export class IppClient {
       ],
       jobAttributes.length > 0 ? [new IppGroup(IppTag.job, [...jobAttributes])] : [],
     );
-    const res = await this.send(req, file, PRINT_JOB_TIMEOUT);
+    const res = await this.send(req, file, PRINT_JOB_TIMEOUT, MAX_JOB_ANSWER_BYTES);
     if (IppStatus.isSuccess(res.code)) {
       const id = res.attr('job-id', IppTag.job)?.first;
       return typeof id === 'number' ? id : 0;
@@ -585,7 +639,10 @@ export class IppClient {
       statusMessage !== undefined && statusMessage.values.length > 0
         ? `${IppStatus.describe(res.code)}: ${ippValueText(statusMessage.first)}`
         : IppStatus.describe(res.code);
-    throw new IppException(`Printer refused the job (${detail})`, res.code);
+    const unsupported = res.groups
+      .filter((g) => g.tag === IppTag.unsupportedAttributes)
+      .flatMap((g) => g.attributes.map((a) => a.name));
+    throw new IppException(`Printer refused the job (${detail})`, res.code, unsupported);
   }
 
   /** Get-Printer-Attributes for the attributes the planning needs. */
@@ -615,7 +672,7 @@ export class IppClient {
         IppValue.keyword('job-state-reasons'),
       ]),
     ]);
-    const res = await this.send(req);
+    const res = await this.send(req, undefined, this.timeout, MAX_JOB_ANSWER_BYTES);
     if (res.code > 0x00ff) {
       throw new IppException(`Job status unavailable (${IppStatus.describe(res.code)})`, res.code);
     }
@@ -628,7 +685,12 @@ export class IppClient {
 
   /** Cancel-Job; the printer's status is ignored, transport failures are not. */
   async cancelJob(jobId: number): Promise<void> {
-    await this.send(this.request(IppOperation.cancelJob, [IppAttribute.of('job-id', IppTag.integer, jobId)]));
+    await this.send(
+      this.request(IppOperation.cancelJob, [IppAttribute.of('job-id', IppTag.integer, jobId)]),
+      undefined,
+      this.timeout,
+      MAX_JOB_ANSWER_BYTES,
+    );
   }
 
   /** Closes the client at once, aborting any exchange still open. */

@@ -8,10 +8,13 @@
 export class IppException extends Error {
   override name = 'IppException';
   readonly status: number | undefined;
+  /** The attribute names of the answer's unsupported-attributes group (a refused Print-Job). */
+  readonly unsupported: readonly string[];
 
-  constructor(message: string, status?: number) {
+  constructor(message: string, status?: number, unsupported: readonly string[] = []) {
     super(message);
     this.status = status;
+    this.unsupported = unsupported;
   }
 
   override toString(): string {

@@ -24,6 +24,8 @@ import {
   encodeLine,
 } from './raster-encoder.js';
 import { placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { NoRetryPrintError } from '../../core/errors.js';
+import { PDF_NO_PAGES_TEXT } from '../pdf-check.js';
 
 /** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */
 export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
@@ -597,6 +599,8 @@ export async function renderRaster(
   let sink: FileSink | null = null;
   let failure: { error: unknown } | null = null;
   try {
+    // Nothing to print is a fault of the document, told before any file is made.
+    if (source.pages.length === 0) throw new NoRetryPrintError(PDF_NO_PAGES_TEXT);
     file = await openFile(rasterPath, 'w');
     const out = (sink = new FileSink(file));
 

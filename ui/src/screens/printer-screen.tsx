@@ -3,7 +3,7 @@
 // the chosen printer is: answering or not, what it needs, its ink or toner, the paper loaded, its
 // own message and when it was last checked. The list and the checks of an address are the
 // agent's; this screen shows the snapshot and sends commands.
-import { Hand, Plus, Printer, RefreshCw, Trash2, Wifi } from 'lucide-react';
+import { Hand, Monitor, Plus, Printer, RefreshCw, Trash2, Wifi } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import {
   PRINT_DIALOG_PRINTER_NAME,
@@ -48,6 +48,10 @@ export function printerHost(uri: string | null): string {
 /** The second line of a printer row. */
 export function printerSubtitle(l: L, printer: PrinterInfo, manualNames: ReadonlySet<string>): string {
   if (printer.kind === 'systemDialog') return l.systemDialogSubtitle;
+  if (printer.cupsQueue !== null && printer.cupsQueue !== undefined) {
+    const queue = l.cupsQueueSubtitle(printer.cupsQueue);
+    return manualNames.has(printer.name) ? `${queue} • ${printerHost(printer.uri)}` : queue;
+  }
   if (manualNames.has(printer.name)) return `${l.addedByIp} • ${printerHost(printer.uri)}`;
   return l.wifiAutomatic;
 }
@@ -315,6 +319,8 @@ function otherReasons(status: PrinterStatus): string[] {
     'ink-low',
     'media-low',
     'offline',
+    'paused',
+    'not-accepting-jobs',
   ]);
   return [...status.problems, ...status.warnings].filter((r) => !known.has(r));
 }
@@ -491,7 +497,7 @@ function PrinterRow({
         </button>
       ) : (
         <span className="row-mark" aria-hidden="true">
-          {tall ? <Hand size={22} /> : <Wifi size={22} />}
+          {tall ? <Hand size={22} /> : printer.cupsQueue ? <Monitor size={22} /> : <Wifi size={22} />}
         </span>
       )}
     </div>

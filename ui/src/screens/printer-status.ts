@@ -16,6 +16,8 @@ const PROBLEM_KEYWORDS: ReadonlyArray<[PrinterConditionKey, readonly string[]]> 
   ['doorOpen', ['door-open', 'cover-open', 'interlock-open']],
   ['trayMissing', ['input-tray-missing']],
   ['supplyEmpty', ['toner-empty', 'marker-supply-empty']],
+  ['queuePaused', ['paused']],
+  ['queueRejecting', ['not-accepting-jobs']],
 ];
 
 const WARNING_KEYWORDS: ReadonlyArray<[PrinterConditionKey, readonly string[]]> = [
