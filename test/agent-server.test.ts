@@ -154,6 +154,8 @@ describe('agent and shop server', () => {
     const j2 = s.control.createJob({ approved: true, files: [{ sample: 'one-page' }] });
     await a.service.wake();
     await waitFor(() => stateOf(a, j1.id) === 'printed' && stateOf(a, j2.id) === 'printed', 10_000);
+    // queue.json follows the queue with its next save.
+    expect(await a.service.queue.whenSaved()).toBe(true);
     const saved = JSON.parse(fs.readFileSync(path.join(a.dir, 'data', 'queue.json'), 'utf8')) as {
       outbox: Array<{ jobId: string; status: string }>;
     };

@@ -197,8 +197,13 @@ describe('the printer where the shopkeeper looks', () => {
     await expect
       .poll(async () => (await jobs()).find((j) => j.id === first.id)?.printerWait, { timeout: 30_000 })
       .toBe('media-empty');
-    // The job not yet sent waits in line, and says for what.
-    await phone.page.getByTestId('next-printer-wait').waitFor();
+    // The job not yet sent says what it waits for: in line when the queue held it back, or as the
+    // job now printing when it had started before the printer's state was known.
+    await phone.page
+      .getByTestId('next-printer-wait')
+      .or(phone.page.getByTestId('now-printer-wait'))
+      .first()
+      .waitFor();
     await phone.page.getByTestId('printer-banner-waiting').waitFor();
     await shootBoth('home-paper-out');
     await tab('printer');
