@@ -143,6 +143,7 @@ describe('crash safety', () => {
     // A report still in the outbox file at a kill may have reached the server just before it:
     // delivery is at least once, so that report can arrive a second time after the restart.
     const redeliverable = new Map<string, number>();
+    const printedResendable = new Map<string, number>();
     let kills = 0;
 
     const afterKill = () => {
@@ -150,8 +151,10 @@ describe('crash safety', () => {
       expect(link.shopCode, rig.lastOutput).toBe('SHOP_DEMO01');
       expect(settings.selectedPrinter).not.toBeNull();
       const ids = new Set(queue.jobs.map((j) => j.id));
-      for (const e of queue.outbox)
+      for (const e of queue.outbox) {
         if (e.status === 'printing') redeliverable.set(e.jobId, (redeliverable.get(e.jobId) ?? 0) + 1);
+        if (e.status === 'printed') printedResendable.set(e.jobId, (printedResendable.get(e.jobId) ?? 0) + 1);
+      }
       for (const id of seen) expect(ids.has(id), `job ${id} still in queue.json`).toBe(true);
       for (const j of queue.jobs) {
         seen.add(j.id);
@@ -226,9 +229,13 @@ describe('crash safety', () => {
       if (prints < 1) problems.push(`#${job.jobNumber} never reached the printer`);
       if (prints > 1 + again)
         problems.push(`#${job.jobNumber} printed ${prints} times, approved again ${again}`);
-      // printing (once per start of a print) before printed, nothing after printed.
-      if (!/^(printing )+printed$/.test(reports.join(' ')))
+      // printing (once per start of a print) before printed, nothing after printed but the same
+      // report again where it was still in the outbox file at a kill.
+      if (!/^(printing )+printed( printed)*$/.test(reports.join(' ')))
         problems.push(`#${job.jobNumber} reports ${reports.join(' ')}`);
+      const printedTimes = reports.filter((r) => r === 'printed').length;
+      if (printedTimes > 1 + (printedResendable.get(id) ?? 0))
+        problems.push(`#${job.jobNumber}: ${printedTimes} "printed" reports`);
       const printing = reports.filter((r) => r === 'printing').length;
       const resent = redeliverable.get(id) ?? 0;
       if (printing > 1 + again + resent)

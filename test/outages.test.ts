@@ -84,6 +84,8 @@ describe('outages', () => {
     expect(a.service.connection).toBe('offline');
     expect(a.service.lastError).toBe(UNREACHABLE_TEXT);
     expect(a.service.queue.outbox.map((e) => `${e.jobId}:${e.status}:${e.error ?? ''}`)).toEqual(expected);
+    // queue.json follows the queue with its next save.
+    expect(await a.service.queue.whenSaved()).toBe(true);
     expect(savedOutbox(a)).toEqual(expected);
     expect(statuses(s)).toEqual([]);
 
