@@ -420,6 +420,8 @@ describe('reports made around an unlink', () => {
       await queueIdle(a);
       const expected = [`${job.id}:printing`, `${job.id}:printed`];
       expect(outbox(a)).toEqual(expected);
+      // queue.json follows the queue with its next save.
+      expect(await a.service.queue.whenSaved()).toBe(true);
       expect(savedOutbox(a)).toEqual(expected);
       expect(s.server.control.reports(job.id)).toEqual([]);
 
