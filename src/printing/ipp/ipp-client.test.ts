@@ -773,8 +773,11 @@ describe('documents still being written', () => {
     const { port } = server.address() as net.AddressInfo;
     await new Promise<void>((r) => server.close(() => r()));
     const uri = `ipp://127.0.0.1:${port}/ipp/print`;
-    const e = await failure(client(uri).printJob(await growing(pieces()), 'image/urf', 'j'));
+    const doc = await growing(pieces());
+    const e = await failure(client(uri).printJob(doc, 'image/urf', 'j'));
     expect(e.message).toBe('Printer not reachable (Connection refused)');
     expect(refusedChunked(uri)).toBe(false);
+    // The writer goes on after the refusal; its folder is removed only once it is done.
+    await doc.done;
   });
 });

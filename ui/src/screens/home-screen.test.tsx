@@ -150,6 +150,13 @@ describe('homeActivity', () => {
     ],
     ['downloading counts as under way', [job('d', 'downloading'), job('q', 'queued')], 'd', 'q', 0],
     ['queued while paused: only a next', [job('q', 'queued')], null, 'q', 0],
+    [
+      'two of one list, taken in at the same moment (newest first): the first to arrive is next',
+      [job('b', 'queued', { receivedAt: at(2) }), job('a', 'queued', { receivedAt: at(2) })],
+      null,
+      'a',
+      1,
+    ],
   ])('%s', (_name, jobs, now, next, more) => {
     const a = homeActivity(state({ jobs }));
     expect([a.now?.id ?? null, a.next?.id ?? null, a.more]).toEqual([now, next, more]);

@@ -94,7 +94,9 @@ export function printerBanners(state: AppState, l: L): PrinterBanner[] {
 export function homeActivity(state: AppState): { now: JobView | null; next: JobView | null; more: number } {
   let now: JobView | null = null;
   const queued: JobView[] = [];
-  for (const job of state.jobs) {
+  // The jobs come newest first; taken oldest first, so that jobs that arrived at the same moment
+  // keep their order of arrival.
+  for (const job of [...state.jobs].reverse()) {
     if (job.state === 'downloading' || job.state === 'printing') {
       if (now === null || job.receivedAt < now.receivedAt) now = job;
     } else if (job.state === 'queued') {
