@@ -20,7 +20,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AgentApi } from '../src/core/api.js';
-import { JobView, type LocalJobState, type ServerJob } from '../src/core/models.js';
+import { JobView, type LocalJobState, type ServerJob } from '../src/shared/models.js';
 import { MAX_JOBS, OutboxEntry, PrintQueue, QueueSnapshot, type QueueDeps } from '../src/core/queue.js';
 import { JsonFile } from '../src/service/store.js';
 import { fixed, median, percentile, printTable, ROOT } from './lib.js';

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server.js';
-import { JobMove, JobView, type LocalJobState } from '../src/core/models.js';
+import { JobMove, JobView, type LocalJobState } from '../src/shared/models.js';
 import { MAX_JOBS } from '../src/core/queue.js';
 import { PortClient, startAgent, tempDir, waitFor } from '../test/helpers/agent-process.js';
 import { CHROMIUM, PHONE } from '../test/helpers/browser.js';

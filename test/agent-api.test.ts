@@ -17,7 +17,7 @@ import {
   TOO_SLOW_TEXT,
   UNREACHABLE_TEXT,
 } from '../src/core/api.js';
-import { errorText } from '../src/core/errors.js';
+import { errorText } from '../src/shared/errors.js';
 import { freePort, tempDir, waitFor } from './helpers/agent-process.js';
 import { streamBlanks } from './helpers/shop-answers.js';
 

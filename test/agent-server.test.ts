@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { waitFor } from './helpers/agent-process.js';
 import { inProcessAgent, type TestAgent } from './helpers/in-process-agent.js';
-import { Settings } from '../src/core/models.js';
+import { Settings } from '../src/shared/models.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

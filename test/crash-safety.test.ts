@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { Link, Settings } from '../src/core/models.js';
+import { Link, Settings } from '../src/shared/models.js';
 import { QueueSnapshot } from '../src/core/queue.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { inProcessAgent } from './helpers/in-process-agent.js';

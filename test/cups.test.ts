@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import type { JobViewJson, PrinterInfoJson } from '../src/core/models.js';
+import type { JobViewJson, PrinterInfoJson } from '../src/shared/models.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { openPhone, pageLanguage, screenshot } from './helpers/browser.js';
 import { linkThroughConnect } from './helpers/shop-rig.js';

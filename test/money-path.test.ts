@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import type { DevJobView } from '../devserver/control.js';
 import type { Fault, FaultOptions } from '../devserver/faults.js';
-import { NoRetryPrintError, errorText } from '../src/core/errors.js';
+import { NoRetryPrintError, errorText } from '../src/shared/errors.js';
 import { NO_PRINTER, QueueSnapshot } from '../src/core/queue.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/service/dialog-bridge.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { UNREACHABLE_TEXT } from '../src/core/api.js';
-import { PrinterInfo } from '../src/core/models.js';
+import { PrinterInfo } from '../src/shared/models.js';
 import { OFFLINE_RETRY_MS } from '../src/core/queue.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/service/dialog-bridge.js';

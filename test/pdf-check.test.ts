@@ -4,7 +4,7 @@
 // dialog. Through the agent's own process, against ippeveprinter taking PDF and taking raster.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
 import { DIALOG_CANCELLED_TEXT } from '../src/service/dialog-bridge.js';
 import { PortClient, startAgent, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';

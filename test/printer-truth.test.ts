@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderSamplePdf } from '../devserver/sample-pdfs.js';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import type { JobViewJson } from '../src/core/models.js';
+import type { JobViewJson } from '../src/shared/models.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { StatusPrinter, type StatusPrinterOptions } from './helpers/status-printer.js';
 

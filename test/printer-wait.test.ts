@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import type { JobViewJson, PrinterStatusJson } from '../src/core/models.js';
+import type { JobViewJson, PrinterStatusJson } from '../src/shared/models.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/service/dialog-bridge.js';
 import { PortClient, startAgent, waitFor, type AgentProcess } from './helpers/agent-process.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME, PrinterInfo, PrinterPrefs, Settings } from '../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME, PrinterInfo, PrinterPrefs, Settings } from '../src/shared/models.js';
 import { IppException } from '../src/printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/service/dialog-bridge.js';

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../src/core/errors.js';
+import { errorText } from '../src/shared/errors.js';
 import { probePrinter } from '../src/printing/discovery.js';
 import { freePort, IppEvePrinter } from './peers/ippeveprinter.js';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { FormatException } from '../src/core/errors.js';
+import { FormatException } from '../src/shared/errors.js';
 import { defaultRasterWorkers } from '../src/platform/pdf-raster.js';
 import {
   prewarmRasterProcess,

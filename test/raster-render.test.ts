@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FormatException, NoRetryPrintError } from '../src/core/errors.js';
+import { FormatException, NoRetryPrintError } from '../src/shared/errors.js';
 import { PdfRasterDocument, type PdfRenderRequest } from '../src/platform/pdf-raster.js';
 import {
   paperFor,

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../src/core/errors.js';
+import { errorText } from '../src/shared/errors.js';
 import { IppPrinter, discardKeptRasters, type RenderRaster } from '../src/printing/ipp-printer.js';
 import { forgetChunkedRefusals, refusedChunked } from '../src/printing/ipp/ipp-client.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag } from '../src/printing/ipp/ipp-codec.js';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { BroadcastingConfig, Settings, type JsonObject } from '../src/core/models.js';
+import { BroadcastingConfig, Settings, type JsonObject } from '../src/shared/models.js';
 import {
   connectionOptions,
   Realtime,
@@ -431,7 +431,7 @@ describe('push channel against a scripted far end', () => {
     const moduleUrl = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
     const script = `
       import { Realtime } from ${moduleUrl('../src/service/realtime.ts')};
-      import { BroadcastingConfig } from ${moduleUrl('../src/core/models.ts')};
+      import { BroadcastingConfig } from ${moduleUrl('../src/shared/models.ts')};
       const [subscribedPort, hangingPort, refusedPort] = JSON.parse(process.env.PORTS);
       const config = (port) => BroadcastingConfig.fromJson({ key: 'app-key', host: '127.0.0.1', port,
         scheme: 'http', channel: ${JSON.stringify(CHANNEL)}, auth_endpoint: 'x' });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
 import type { AgentProcess, PortClient } from './helpers/agent-process.js';
 import {
   ARTIFACTS,

@@ -5,7 +5,7 @@
 // out when the page is closed meanwhile. Screenshots land in test-artifacts/ui/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
 import { PortClient, startAgent, type AgentProcess } from './helpers/agent-process.js';
 import {
   closeDialogs,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server.js';
-import { JobView, type JobViewJson } from '../src/core/models.js';
+import { JobView, type JobViewJson } from '../src/shared/models.js';
 import { tempDir, waitFor, type PortClient } from './helpers/agent-process.js';
 import { pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
 import { startShopRig, type ShopRig } from './helpers/shop-rig.js';

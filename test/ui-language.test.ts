@@ -6,7 +6,7 @@
 // the Connect screen before any shop is linked. Screenshots of each screen in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
 import { freePort, PortClient, startAgent, type AgentProcess } from './helpers/agent-process.js';
 import { openPhone, pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
 

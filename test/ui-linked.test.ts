@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { JobView, isoUtc } from '../src/core/models.js';
+import { JobView, isoUtc } from '../src/shared/models.js';
 import { PortClient, startAgent, tempDir, type AgentProcess } from './helpers/agent-process.js';
 import { closeDialogs, openPhone, pageLanguage, screenshot, type PhoneBrowser } from './helpers/browser.js';
 

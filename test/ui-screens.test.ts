@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME } from '../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
 import type { PortClient } from './helpers/agent-process.js';
 import { pageLanguage, screenshot, sentCommands, type PhoneBrowser } from './helpers/browser.js';
 import { startShopRig, type ShopRig } from './helpers/shop-rig.js';

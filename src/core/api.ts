@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { storageErrorCode } from './storage.js';
+import { storageErrorCode } from '../shared/storage.js';
 import {
   BroadcastingConfig,
   RemoteFile,
@@ -19,7 +19,7 @@ import {
   type PrinterMarkerJson,
   type PrinterRunState,
   type PrinterStatus,
-} from './models.js';
+} from '../shared/models.js';
 
 export const TIMEOUT_MS = 20_000;
 /** The longest one JSON call may take in all, however steadily its answer trickles in. */

@@ -2,8 +2,8 @@
 // kept, and the record reads and writes it as its last key (records written before it read fine).
 // Also "print again": a printed job goes back in line and reports as a reprint does.
 import { describe, expect, it } from 'vitest';
-import { NoRetryPrintError } from './errors.js';
-import { JOB_HISTORY_LIMIT, JobMove, JobView, ServerJob, type JsonObject } from './models.js';
+import { NoRetryPrintError } from '../shared/errors.js';
+import { JOB_HISTORY_LIMIT, JobMove, JobView, ServerJob, type JsonObject } from '../shared/models.js';
 import { MARKED_FAILED, NO_PRINTER, PrintQueue, QueueSnapshot, REMOVED, type QueueDeps } from './queue.js';
 
 interface Rig {

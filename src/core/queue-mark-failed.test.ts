@@ -3,7 +3,7 @@
 // (the last bytes were in before the cut). Either way the job stays failed as the shop marked it,
 // reported once, nothing of it is printed, its files are removed, and the next job goes on.
 import { describe, expect, it } from 'vitest';
-import { ServerJob } from './models.js';
+import { ServerJob } from '../shared/models.js';
 import { MARKED_FAILED, PrintQueue, QueueSnapshot, type DownloadResult, type QueueDeps } from './queue.js';
 
 interface Download {

@@ -3,7 +3,7 @@
 // a job that cannot reach the printer after its retries waits for it instead of failing, and is
 // printed once when the printer is back.
 import { describe, expect, it } from 'vitest';
-import { ServerJob } from './models.js';
+import { ServerJob } from '../shared/models.js';
 import {
   OFFLINE_RETRY_MS,
   PRINTER_WAIT_LIMIT_MS,

@@ -7,7 +7,7 @@ import {
   textForm,
   optText,
   type JsonObject,
-} from './models.js';
+} from '../shared/models.js';
 
 export type OutboxEntryJson = { jobId: string; status: ReportStatus; error?: string };
 

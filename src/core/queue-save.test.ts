@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServerJob } from './models.js';
+import { ServerJob } from '../shared/models.js';
 import { MAX_JOBS, PrintQueue, QueueSnapshot, SAVE_RETRY_MS, type QueueDeps } from './queue.js';
-import { STORAGE_FULL_PHONE } from './storage.js';
+import { STORAGE_FULL_PHONE } from '../shared/storage.js';
 import { JsonFile } from '../service/store.js';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));

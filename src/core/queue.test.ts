@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NoRetryPrintError } from './errors.js';
-import { JobView, ServerJob } from './models.js';
+import { NoRetryPrintError } from '../shared/errors.js';
+import { JobView, ServerJob } from '../shared/models.js';
 import { OutboxEntry, PrintQueue, QueueSnapshot, type DownloadedFile, type QueueDeps } from './queue.js';
 
 interface Harness {

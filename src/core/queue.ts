@@ -21,7 +21,7 @@
 // queue goes on in memory, reports still go out, and the save is tried again until it succeeds;
 // meanwhile no job starts and queued jobs carry the storage text (`saveError`), since a document
 // sent to the printer while queue.json cannot say so would be printed again after a crash.
-import { NoRetryPrintError, errorText } from './errors.js';
+import { NoRetryPrintError, errorText } from '../shared/errors.js';
 import {
   JobView,
   isoUtc,
@@ -29,9 +29,9 @@ import {
   type ReportStatus,
   type ServerJob,
   type RemoteFile,
-} from './models.js';
+} from '../shared/models.js';
 import { OutboxEntry, QueueSnapshot } from './queue-records.js';
-import { storageText } from './storage.js';
+import { storageText } from '../shared/storage.js';
 
 export { OutboxEntry, QueueSnapshot } from './queue-records.js';
 

@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { agentLog, type LogFn } from '../service/agent-log.js';
-import { decodeMessage, encodeMessage, type JsonObject } from '../service/protocol.js';
+import { decodeMessage, encodeMessage, type JsonObject } from '../shared/protocol.js';
 import type { AgentTaskHandler, PortConnection } from '../service/task-handler.js';
 import { safeInterval } from './safe-timer.js';
 import type { Session, SessionStore } from './sessions.js';

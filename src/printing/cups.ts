@@ -3,7 +3,7 @@
 // shopkeeper types the address of. CUPS answers IPP at ipp://HOST:PORT/printers/QUEUE and takes
 // PDF there, so a queue prints like any network printer; only the listing (CUPS-Get-Printers) is
 // CUPS's own.
-import { PrinterInfo } from '../core/models.js';
+import { PrinterInfo } from '../shared/models.js';
 import { IppClient } from './ipp/ipp-client.js';
 import { IppAttribute, IppTag, IppValue, type IppGroup } from './ipp/ipp-codec.js';
 import { IppException, IppStatus } from './ipp/ipp-errors.js';

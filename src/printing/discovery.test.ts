@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, FormatException } from '../core/errors.js';
-import { PRINT_DIALOG_PRINTER, PrinterInfo } from '../core/models.js';
+import { errorText, FormatException } from '../shared/errors.js';
+import { PRINT_DIALOG_PRINTER, PrinterInfo } from '../shared/models.js';
 import {
   _mergeFound,
   automaticChoice,

@@ -4,8 +4,8 @@
 import type { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Bonjour, Browser, Service, ServiceConfig } from 'bonjour-service';
-import { errorText, FormatException } from '../core/errors.js';
-import { PrinterInfo } from '../core/models.js';
+import { errorText, FormatException } from '../shared/errors.js';
+import { PrinterInfo } from '../shared/models.js';
 import { agentLog, type LogFn } from '../service/agent-log.js';
 import { IppClient } from './ipp/ipp-client.js';
 import { IppException } from './ipp/ipp-errors.js';

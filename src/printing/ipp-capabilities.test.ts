@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { NoRetryPrintError } from '../core/errors.js';
+import { NoRetryPrintError } from '../shared/errors.js';
 import {
   PrinterCapabilities,
   pageRangesFor,

@@ -1,7 +1,7 @@
 // What a printer can do (from its Get-Printer-Attributes answer) and the agent's whole policy for
 // adapting a job to it: PDF or raster, which job attributes, how many Print-Job requests, and for
 // raster the resolution, colour depth and back-side handling.
-import { NoRetryPrintError } from '../core/errors.js';
+import { NoRetryPrintError } from '../shared/errors.js';
 import { IppAttribute, IppTag, IppValue, IppRange, IppResolution, type IppMessage } from './ipp/ipp-codec.js';
 import type { PrintOptionsFields } from './print-options.js';
 

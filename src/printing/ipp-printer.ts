@@ -7,8 +7,8 @@
 // one call, and the raster file is removed and the client closed on every path.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { NoRetryPrintError, errorText } from '../core/errors.js';
-import { PrinterStatus } from '../core/models.js';
+import { NoRetryPrintError, errorText } from '../shared/errors.js';
+import { PrinterStatus } from '../shared/models.js';
 import type { LogFn } from '../service/agent-log.js';
 import {
   PDF_MIME,

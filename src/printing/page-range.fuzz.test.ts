@@ -2,7 +2,7 @@
 // IPP "page-ranges" attribute. Only their own errors may come out, every answer stays in range,
 // and where both accept a text they select the same pages.
 import { describe, expect, it } from 'vitest';
-import { FormatException, NoRetryPrintError } from '../core/errors.js';
+import { FormatException, NoRetryPrintError } from '../shared/errors.js';
 import { pageRangesFor } from './ipp-capabilities.js';
 import { parsePageRange } from './raster/raster-encoder.js';
 import { prng } from '../../test/helpers/prng.js';

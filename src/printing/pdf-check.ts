@@ -1,7 +1,7 @@
 // The check every document passes before it goes to a printer or the print dialog: it is opened
 // with the rasteriser's engine, which tells a damaged, password-protected or empty PDF and a page
 // range that selects nothing, so that such a job fails at once, with nothing sent anywhere.
-import { FormatException, NoRetryPrintError } from '../core/errors.js';
+import { FormatException, NoRetryPrintError } from '../shared/errors.js';
 import { PdfRasterDocument } from '../platform/pdf-raster.js';
 import { parsePageRange } from './raster/raster-encoder.js';
 

@@ -4,7 +4,7 @@ import {
   type PrinterMarkerJson,
   type PrinterStatusInit,
   type PrinterStatusJson,
-} from '../core/models.js';
+} from '../shared/models.js';
 import { IppEvePrinter } from '../../test/peers/ippeveprinter.js';
 import { IppClient } from './ipp/ipp-client.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue, type IppCollection } from './ipp/ipp-codec.js';

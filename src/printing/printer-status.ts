@@ -14,7 +14,7 @@ import {
   type FixableCondition,
   type PrinterRunState,
   type PrinterStatusJson,
-} from '../core/models.js';
+} from '../shared/models.js';
 import { stateProblems, withAcceptingJobs } from './ipp-capabilities.js';
 import type { IppClient } from './ipp/ipp-client.js';
 import {

@@ -2,10 +2,10 @@
 // in-memory list of the newest 500 lines (shown by the interface and kept for diagnostics). Each
 // entry is one line: control characters in it (a server's text, a job's field) are written as
 // escapes, so nothing logged can start a line of its own or send a terminal sequence.
-import type { LogLevel } from '../core/log-level.js';
-import { errorText } from '../core/errors.js';
+import type { LogLevel } from '../shared/log-level.js';
+import { errorText } from '../shared/errors.js';
 
-export { errorText, StateError } from '../core/errors.js';
+export { errorText, StateError } from '../shared/errors.js';
 
 export const MAX_LOG_LINES = 500;
 

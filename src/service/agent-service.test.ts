@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppState, JobView, PRINT_DIALOG_PRINTER, Settings } from '../core/models.js';
+import { AppState, JobView, PRINT_DIALOG_PRINTER, Settings } from '../shared/models.js';
 import { NetworkPrintBackend } from '../printing/print-backend.js';
 import { SecureStore } from '../platform/secure-store.js';
 import { AgentService, todayStats } from './agent-service.js';

@@ -26,7 +26,7 @@ import {
   type Device,
   type ReportStatus,
   type ServerJob,
-} from '../core/models.js';
+} from '../shared/models.js';
 import {
   ApiError,
   AgentApi,
@@ -44,7 +44,7 @@ import {
   type QueuePrintOptions,
 } from '../core/queue.js';
 import { jobSpoolDir, spoolFolderName } from '../core/spool.js';
-import { downloadStorageText, storageErrorCode, storageText } from '../core/storage.js';
+import { downloadStorageText, storageErrorCode, storageText } from '../shared/storage.js';
 import { cupsQueuesAt } from '../printing/cups.js';
 import { automaticChoice, probePrinter, withUniqueName } from '../printing/discovery.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NoRetryPrintError } from '../core/errors.js';
+import { NoRetryPrintError } from '../shared/errors.js';
 import { DialogBridge } from './dialog-bridge.js';
 
 const options = { copies: 1, duplex: false, monochrome: true, pages: null, paperSize: 'A4' };

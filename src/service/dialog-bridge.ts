@@ -1,6 +1,6 @@
 // The agent's half of printing through the interface's print dialog: one pending request at a
 // time, offered whenever an interface is visible, answered by "dialogResult" or timed out.
-import { NoRetryPrintError } from '../core/errors.js';
+import { NoRetryPrintError } from '../shared/errors.js';
 
 export const DIALOG_TIME_LIMIT_MS = 900_000;
 export const DIALOG_TIMEOUT_TEXT = 'Not printed: nobody tapped Print within 15 minutes';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRINT_DIALOG_PRINTER, PrinterInfo, type PrinterStatus } from '../core/models.js';
+import { PRINT_DIALOG_PRINTER, PrinterInfo, type PrinterStatus } from '../shared/models.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from '../printing/ipp/ipp-codec.js';
 import { StatusPrinter } from '../../test/helpers/status-printer.js';
 import type { LogFn } from './agent-log.js';

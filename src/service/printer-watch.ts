@@ -14,8 +14,8 @@
 // A printer is unreachable after the failures a print would see: PRINT_ATTEMPTS attempts with the
 // queue's waits between them, each failing without an IPP answer. One answer makes it reachable
 // again. While it is unreachable, each read tries once.
-import type { PrinterInfo } from '../core/models.js';
-import { PrinterStatus } from '../core/models.js';
+import type { PrinterInfo } from '../shared/models.js';
+import { PrinterStatus } from '../shared/models.js';
 import { PRINT_ATTEMPTS, RETRY_WAITS_MS } from '../core/queue.js';
 import { IppClient } from '../printing/ipp/ipp-client.js';
 import { IppException, IppFormatException } from '../printing/ipp/ipp-errors.js';

@@ -15,8 +15,8 @@
 // 4200–4299 at once. The short retry wait keeps the channel back within seconds of the service
 // returning; polling covers the gap.
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
-import { BroadcastingConfig, ServerJob, isJsonObject, type JsonObject } from '../core/models.js';
-import { errorText } from '../core/errors.js';
+import { BroadcastingConfig, ServerJob, isJsonObject, type JsonObject } from '../shared/models.js';
+import { errorText } from '../shared/errors.js';
 import { ApiError } from '../core/api.js';
 import type { LogFn } from './agent-log.js';
 

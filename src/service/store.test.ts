@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Settings } from '../core/models.js';
+import { Settings } from '../shared/models.js';
 import { JsonFile, secureDelete, wipeSpool } from './store.js';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppState, PrinterStatus, Settings, type PrinterStatusInit } from '../core/models.js';
+import { AppState, PrinterStatus, Settings, type PrinterStatusInit } from '../shared/models.js';
 import type { AgentService } from './agent-service.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from './notifier.js';

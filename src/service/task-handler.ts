@@ -1,13 +1,18 @@
 // The agent host: builds the agent when the service starts, turns each interface message into one
 // operation, answers it, and forwards the agent's own messages (state, new jobs, print dialogs)
 // to the connected interfaces.
-import type { AppState, JobView, Settings } from '../core/models.js';
-import { PrinterPrefs, Settings as SettingsRecord } from '../core/models.js';
+import type { AppState, JobView, Settings } from '../shared/models.js';
+import { PrinterPrefs, Settings as SettingsRecord } from '../shared/models.js';
 import { agentLog, errorText, StateError } from './agent-log.js';
 import type { AgentService } from './agent-service.js';
 import type { Unsubscribe } from './notifier.js';
-import { decodeMessage, encodeMessage, type JsonObject } from './protocol.js';
-import { paymentAlertTexts, printerAlertCondition, printerAlertTexts, statusText } from './status-text.js';
+import { decodeMessage, encodeMessage, type JsonObject } from '../shared/protocol.js';
+import {
+  paymentAlertTexts,
+  printerAlertCondition,
+  printerAlertTexts,
+  statusText,
+} from '../shared/status-text.js';
 
 export type Starter = 'developer' | 'system';
 

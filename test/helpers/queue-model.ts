@@ -22,8 +22,8 @@ import {
   type DownloadResponse,
   type HeartbeatResponse,
 } from '../../src/core/api.js';
-import { NoRetryPrintError } from '../../src/core/errors.js';
-import { PrinterInfo, RemoteFile, ServerJob, ShopSummary, type JobView } from '../../src/core/models.js';
+import { NoRetryPrintError } from '../../src/shared/errors.js';
+import { PrinterInfo, RemoteFile, ServerJob, ShopSummary, type JobView } from '../../src/shared/models.js';
 import { INTERRUPTED, NO_PRINTER, type OutboxEntry, type PrintQueue } from '../../src/core/queue.js';
 import type { PrintBackend } from '../../src/printing/print-backend.js';
 import { SecureStore } from '../../src/platform/secure-store.js';

@@ -10,12 +10,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { QueueSnapshot } from '../../src/core/queue.js';
-import { DOWNLOAD_FULL_COMPUTER, STORAGE_FULL_COMPUTER } from '../../src/core/storage.js';
+import { DOWNLOAD_FULL_COMPUTER, STORAGE_FULL_COMPUTER } from '../../src/shared/storage.js';
 import { UNREACHABLE_TEXT } from '../../src/core/api.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from '../helpers/agent-process.js';
 import { StatusPrinter } from '../helpers/status-printer.js';
 import { openPhone, pageLanguage, screenshot } from '../helpers/browser.js';
-import { lookupL } from '../../src/l10n/app-localizations.js';
+import { lookupL } from '../../src/shared/l10n/app-localizations.js';
 
 const isRoot = process.getuid?.() === 0;
 const cleanups: Array<() => Promise<unknown> | unknown> = [];

@@ -12,7 +12,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PrinterInfo } from '../../src/core/models.js';
+import { PrinterInfo } from '../../src/shared/models.js';
 import { NetworkPrintBackend } from '../../src/printing/print-backend.js';
 import { DialogBridge } from '../../src/service/dialog-bridge.js';
 import { tempDir } from '../helpers/agent-process.js';

@@ -17,11 +17,11 @@ import {
   MAX_ANSWER_BYTES,
   TOO_LARGE_ANSWER_TEXT,
 } from '../../src/core/api.js';
-import { PRINT_DIALOG_PRINTER_NAME } from '../../src/core/models.js';
+import { PRINT_DIALOG_PRINTER_NAME } from '../../src/shared/models.js';
 import { MARKED_FAILED } from '../../src/core/queue.js';
-import { agentText } from '../../src/l10n/agent-texts.js';
-import { LEn } from '../../src/l10n/app-localizations-en.js';
-import { LHi } from '../../src/l10n/app-localizations-hi.js';
+import { agentText } from '../../src/shared/l10n/agent-texts.js';
+import { LEn } from '../../src/shared/l10n/app-localizations-en.js';
+import { LHi } from '../../src/shared/l10n/app-localizations-hi.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from '../helpers/agent-process.js';
 import { openPhone, pageLanguage, screenshot } from '../helpers/browser.js';
 import {

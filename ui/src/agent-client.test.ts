@@ -1,7 +1,7 @@
 // The client against a real WebSocket far end on loopback that plays the agent's side of the port.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { AppState, JobView, Settings } from '../../src/core/models.js';
+import { AppState, JobView, Settings } from '../../src/shared/models.js';
 import {
   AGENT_UNREACHABLE,
   AgentClient,

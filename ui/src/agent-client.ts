@@ -12,8 +12,8 @@
 //
 // Ids count upward from 0 for the life of the client; a result goes only to the connection that
 // sent its command, so after a drop no earlier command can still be answered.
-import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/core/models.js';
-import { decodeMessage, jsonCommand } from '../../src/service/protocol.js';
+import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/shared/models.js';
+import { decodeMessage, jsonCommand } from '../../src/shared/protocol.js';
 
 export const NO_ANSWER = 'No answer from the print service — please try again';
 /** `startError` while the agent cannot be reached; the starting screen shows it in the shop's language. */

@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, JobView, Settings } from '../../src/core/models.js';
+import { AppState, JobView, Settings } from '../../src/shared/models.js';
 import type { AgentClient } from './agent-client.js';
 import { AgentApp } from './app.js';
 import { clientOf, FarEnd } from './testing/far-end.js';

@@ -3,8 +3,8 @@
 // requests.
 import { Files, House, Printer, QrCode, Settings as SettingsIcon, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppState, JobView, JsonObject } from '../../src/core/models.js';
-import { statusText } from '../../src/service/status-text.js';
+import type { AppState, JobView, JsonObject } from '../../src/shared/models.js';
+import { statusText } from '../../src/shared/status-text.js';
 import { AGENT_UNREACHABLE, type AgentClient } from './agent-client.js';
 import { ClientContext, useAgentState } from './client-context.js';
 import { LContext, lookupL, useL } from './locale.js';

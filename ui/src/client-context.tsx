@@ -1,6 +1,6 @@
 // The one AgentClient, handed to every screen, and a hook that redraws on each of its changes.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppState } from '../../src/core/models.js';
+import type { AppState } from '../../src/shared/models.js';
 import type { AgentClient } from './agent-client.js';
 
 export const ClientContext = createContext<AgentClient | null>(null);

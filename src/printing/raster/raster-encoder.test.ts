@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FormatException } from '../../core/errors.js';
+import { FormatException } from '../../shared/errors.js';
 import { errorText } from '../../service/agent-log.js';
 import {
   RasterWriter,

@@ -11,7 +11,7 @@
 //                                              ^                        |
 //                                              +-------beginPage--------+
 
-import { FormatException } from '../../core/errors.js';
+import { FormatException } from '../../shared/errors.js';
 import { StateError } from '../../service/agent-log.js';
 
 export type RasterFormat = 'pwg' | 'urf';

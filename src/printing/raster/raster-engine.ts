@@ -12,7 +12,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { FormatException, NoRetryPrintError, StateError } from '../../core/errors.js';
+import { FormatException, NoRetryPrintError, StateError } from '../../shared/errors.js';
 import type { RasterJob } from './raster-renderer.js';
 
 /** Idle time after which the rasteriser process is ended (as long as its engine pool's). */

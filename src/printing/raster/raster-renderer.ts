@@ -24,7 +24,7 @@ import {
   encodeLine,
 } from './raster-encoder.js';
 import { placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
-import { NoRetryPrintError } from '../../core/errors.js';
+import { NoRetryPrintError } from '../../shared/errors.js';
 import { PDF_NO_PAGES_TEXT } from '../pdf-check.js';
 
 /** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */

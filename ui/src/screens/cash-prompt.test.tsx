@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, JobView, Settings } from '../../../src/core/models.js';
+import { AppState, JobView, Settings } from '../../../src/shared/models.js';
 import { answer, mountApp, settle, type Mounted } from '../testing/mount.js';
 
 const settings = new Settings({ selectedPrinter: 'P', sound: false, language: 'en' });

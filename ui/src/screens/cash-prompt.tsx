@@ -4,8 +4,8 @@
 // for cash (answered on another phone, or cancelled). "Not received" waits under an Undo snackbar
 // before the agent is told.
 import { useEffect, useRef, useState } from 'react';
-import type { JobView } from '../../../src/core/models.js';
-import { agentText } from '../../../src/l10n/agent-texts.js';
+import type { JobView } from '../../../src/shared/models.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
 import type { AgentClient } from '../agent-client.js';
 import { useAgentState } from '../client-context.js';
 import { rupees } from '../format.js';

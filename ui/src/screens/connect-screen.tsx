@@ -1,7 +1,7 @@
 // The first screen of an unlinked phone: the shopkeeper types the Shop ID and links the phone.
 import { QrCode } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { agentText } from '../../../src/l10n/agent-texts.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
 import { LanguageSwitch } from '../widgets/language-switch.js';

@@ -2,10 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, JobView, Settings, ShopSummary, TodayStats } from '../../../src/core/models.js';
+import { AppState, JobView, Settings, ShopSummary, TodayStats } from '../../../src/shared/models.js';
 import { LEn, LHi, LContext } from '../locale.js';
-import { STORAGE_FULL_COMPUTER, STORAGE_FULL_PHONE } from '../../../src/core/storage.js';
-import { lookupL } from '../../../src/l10n/app-localizations.js';
+import { STORAGE_FULL_COMPUTER, STORAGE_FULL_PHONE } from '../../../src/shared/storage.js';
+import { lookupL } from '../../../src/shared/l10n/app-localizations.js';
 import { realtimeText } from '../widgets/status-pill.js';
 import {
   HomeScreen,

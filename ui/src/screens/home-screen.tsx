@@ -5,9 +5,9 @@
 // nothing in line. Drawn from the snapshot alone.
 import { ChevronRight, Hourglass, PrinterCheck, QrCode, TriangleAlert } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import type { AppState, JobView } from '../../../src/core/models.js';
-import { agentText } from '../../../src/l10n/agent-texts.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { AppState, JobView } from '../../../src/shared/models.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import { rupees } from '../format.js';
 import { useL } from '../locale.js';
 import { StatusPill } from '../widgets/status-pill.js';

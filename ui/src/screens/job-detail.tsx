@@ -3,9 +3,9 @@
 // printer, "Print again" for a printed job and "Reprint" for a failed one. The sheet follows the
 // agent's snapshots while it is open.
 import { useRef, useState } from 'react';
-import type { JobView, PaymentMethod } from '../../../src/core/models.js';
-import { agentText } from '../../../src/l10n/agent-texts.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { JobView, PaymentMethod } from '../../../src/shared/models.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import type { AgentClient } from '../agent-client.js';
 import { useAgentState } from '../client-context.js';
 import { rupees, timeOf } from '../format.js';

@@ -1,8 +1,8 @@
 // What the Jobs tab lists: the filters, the search, the day groups, and a table that hands back
 // the same JobView object for a job that has not changed, so rows drawn from it are not drawn again
 // when a new snapshot brings equal copies of every job.
-import type { JobView, LocalJobState } from '../../../src/core/models.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { JobView, LocalJobState } from '../../../src/shared/models.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import { LHi } from '../locale.js';
 
 export type JobFilter = 'all' | 'waiting' | 'printing' | 'failed' | 'done';

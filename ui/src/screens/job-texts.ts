@@ -1,8 +1,8 @@
 // How a job reads on the Jobs tab, in its detail sheet and on Home: its state label and colour,
 // its one-line summary, and its error with the agent's codes in words.
-import type { JobView, LocalJobState } from '../../../src/core/models.js';
-import { agentText, type AgentTextContext } from '../../../src/l10n/agent-texts.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { JobView, LocalJobState } from '../../../src/shared/models.js';
+import { agentText, type AgentTextContext } from '../../../src/shared/l10n/agent-texts.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import { rupees, timeOf } from '../format.js';
 import { LEn } from '../locale.js';
 

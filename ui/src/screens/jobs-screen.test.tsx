@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, JobView, Settings } from '../../../src/core/models.js';
+import { AppState, JobView, Settings } from '../../../src/shared/models.js';
 import { LEn, LHi } from '../locale.js';
 import { mountApp, settle, type Mounted } from '../testing/mount.js';
 import { dayLabel, dayRows, filterCounts, matchesSearch, StableJobs } from './job-list.js';

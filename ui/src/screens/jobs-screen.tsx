@@ -5,8 +5,8 @@
 // its job changed, so a snapshot of 300 jobs costs little. The actions are the agent's.
 import { Search } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import type { AppState, JobView } from '../../../src/core/models.js';
-import { agentText } from '../../../src/l10n/agent-texts.js';
+import type { AppState, JobView } from '../../../src/shared/models.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
 import { useStillShown } from '../widgets/controls.js';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LContext, LEn } from '../locale.js';
 import { settle } from '../testing/mount.js';
 import { OverlayHost, useOverlays, type Overlays } from '../widgets/overlays.js';
-import { AppState, JobView, type LocalJobState } from '../../../src/core/models.js';
+import { AppState, JobView, type LocalJobState } from '../../../src/shared/models.js';
 import { Channel } from '../agent-client.js';
 import {
   runPrintDialog,

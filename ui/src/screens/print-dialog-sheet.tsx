@@ -6,8 +6,8 @@
 // answers it, this phone's sheet (or question) closes by itself with a note and answers nothing.
 import { Printer } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { JobView, JsonObject, LocalJobState } from '../../../src/core/models.js';
-import { errorText } from '../../../src/core/errors.js';
+import type { JobView, JsonObject, LocalJobState } from '../../../src/shared/models.js';
+import { errorText } from '../../../src/shared/errors.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL, type L } from '../locale.js';
 import { Modal, type Overlays, type SnackText } from '../widgets/overlays.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, PrinterInfo, Settings, PRINT_DIALOG_PRINTER } from '../../../src/core/models.js';
+import { AppState, PrinterInfo, Settings, PRINT_DIALOG_PRINTER } from '../../../src/shared/models.js';
 import { LEn, LHi } from '../locale.js';
 import { answer, mountApp, settle, type Mounted } from '../testing/mount.js';
 import { printerHost, printerSubtitle, shownPaper } from './printer-screen.js';

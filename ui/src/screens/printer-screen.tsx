@@ -11,9 +11,9 @@ import {
   type PrinterInfo,
   type PrinterMarker,
   type PrinterStatus,
-} from '../../../src/core/models.js';
-import { agentText } from '../../../src/l10n/agent-texts.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+} from '../../../src/shared/models.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
 import { AddressInput } from '../widgets/address-input.js';

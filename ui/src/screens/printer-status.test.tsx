@@ -14,7 +14,7 @@ import {
   Settings,
   type JsonObject,
   type PrinterStatusInit,
-} from '../../../src/core/models.js';
+} from '../../../src/shared/models.js';
 import * as queue from '../../../src/core/queue.js';
 import { waitingJobCount } from '../app.js';
 import { LEn, LHi, type L } from '../locale.js';

@@ -3,8 +3,8 @@
 // as the interface may draw them, and "last checked". Everything a printer says is treated as
 // untrusted: unknown keywords, odd colours and levels out of range never break a screen.
 import { useEffect, useRef } from 'react';
-import type { AppState, JobView, PrinterStatus } from '../../../src/core/models.js';
-import type { L, PrinterConditionKey } from '../../../src/l10n/app-localizations.js';
+import type { AppState, JobView, PrinterStatus } from '../../../src/shared/models.js';
+import type { L, PrinterConditionKey } from '../../../src/shared/l10n/app-localizations.js';
 import { playAlertSound } from '../widgets/alert-sound.js';
 
 export type { PrinterConditionKey };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, Settings, ShopSummary } from '../../../src/core/models.js';
+import { AppState, Settings, ShopSummary } from '../../../src/shared/models.js';
 import { answer, mountApp, settle, type Mounted } from '../testing/mount.js';
 
 const settings = new Settings({ selectedPrinter: 'P', sound: false, language: 'en' });

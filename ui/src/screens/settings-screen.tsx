@@ -3,9 +3,9 @@
 // the version, and logging out.
 import { Monitor, Smartphone, Unlink } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { AppState, Language } from '../../../src/core/models.js';
-import { agentText } from '../../../src/l10n/agent-texts.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { AppState, Language } from '../../../src/shared/models.js';
+import { agentText } from '../../../src/shared/l10n/agent-texts.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import type { AgentClient, PairedDevice } from '../agent-client.js';
 import { timeOf } from '../format.js';
 import { useL } from '../locale.js';

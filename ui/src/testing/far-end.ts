@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { AppState } from '../../../src/core/models.js';
+import { AppState } from '../../../src/shared/models.js';
 import { AgentClient, type PortSocket } from '../agent-client.js';
 
 export type Msg = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The language choice before a shop is linked (हिंदी / English, as on the Settings tab): it saves the
 // agent's settings like the Settings tab does, and every screen follows with the agent's next snapshot.
-import type { Language } from '../../../src/core/models.js';
+import type { Language } from '../../../src/shared/models.js';
 import type { AgentClient } from '../agent-client.js';
 import { useL } from '../locale.js';
 

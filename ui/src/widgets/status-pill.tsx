@@ -1,6 +1,6 @@
 // The connection status: a pill, and while online a line that says how new jobs arrive.
-import type { Connection } from '../../../src/core/models.js';
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { Connection } from '../../../src/shared/models.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import { useL } from '../locale.js';
 
 export const LIVE_TEXT = '⚡ Live (instant)';

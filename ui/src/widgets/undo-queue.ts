@@ -1,7 +1,7 @@
 // Actions that take effect a few seconds after the tap, unless the shopkeeper taps Undo: each
 // waits UNDO_MS, then runs its `commit`. `flush` runs every waiting one at once, for a page that is
 // being hidden or closed: what was tapped still happens.
-import type { L } from '../../../src/l10n/app-localizations.js';
+import type { L } from '../../../src/shared/l10n/app-localizations.js';
 
 /** A snackbar's text: fixed, or drawn in the language in force. */
 export type SnackText = string | ((l: L) => string);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { agentText } from '../l10n/agent-texts.js';
-import { lookupL } from '../l10n/app-localizations.js';
+import { agentText } from './l10n/agent-texts.js';
+import { lookupL } from './l10n/app-localizations.js';
 import type { Device } from './models.js';
 import { downloadStorageText, storageErrorCode, storageText } from './storage.js';
 

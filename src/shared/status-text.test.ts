@@ -8,7 +8,7 @@ import {
   type Connection,
   type LocalJobState,
   type PrinterStatusInit,
-} from '../core/models.js';
+} from './models.js';
 import { paymentAlertTexts, printerAlertCondition, printerAlertTexts, statusText } from './status-text.js';
 
 const job = (state: LocalJobState, n = '7') =>

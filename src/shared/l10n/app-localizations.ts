@@ -1,7 +1,7 @@
 // The text catalogue shared by the interface and the agent's notification: one entry per text
 // that differs between English and Hindi. Texts that read the same in both languages stay in the
 // screens that show them.
-import type { Device } from '../core/models.js';
+import type { Device } from '../models.js';
 import type { AgentL } from './agent-texts.js';
 import { LEn, LEnComputer } from './app-localizations-en.js';
 import { LHi, LHiComputer } from './app-localizations-hi.js';

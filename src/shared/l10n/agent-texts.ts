@@ -3,14 +3,14 @@
 // keeps them so on the port; the interface shows each one through `agentText`, which knows every
 // text the agent defines (exactly, or by a pattern where a part varies) and the shop server's own
 // messages, and shows any other text as it came, without an exception's type in front.
-import type { FixableCondition, PaymentMethod } from '../core/models.js';
+import type { FixableCondition, PaymentMethod } from '../models.js';
 import type { L } from './app-localizations.js';
 import {
   DOWNLOAD_FULL_COMPUTER,
   DOWNLOAD_FULL_PHONE,
   STORAGE_FULL_COMPUTER,
   STORAGE_FULL_PHONE,
-} from '../core/storage.js';
+} from '../storage.js';
 
 /** One entry per text the agent or the shop server sends; functions take the varying parts. */
 export interface AgentL {

@@ -1,7 +1,7 @@
 // The status line (notification, systemd status, page title) and the payment-alert texts.
-import { FIXABLE_CONDITIONS, type AppState, type JobView, type Language } from '../core/models.js';
-import { lookupL } from '../l10n/app-localizations.js';
-import { rupees } from '../l10n/format.js';
+import { FIXABLE_CONDITIONS, type AppState, type JobView, type Language } from './models.js';
+import { lookupL } from './l10n/app-localizations.js';
+import { rupees } from './l10n/format.js';
 
 const strip = (s: string): string => s.replace(/^● /, '');
 
