@@ -211,7 +211,10 @@ async function queueBefore(dir: string): Promise<typeof PrintQueue> {
   const file = path.join(dir, 'queue-before.ts');
   fs.writeFileSync(
     file,
-    source.replace(/from '\.\/([a-z-]+)\.js'/g, (_m, name: string) => `from '${core}/${name}.js'`),
+    source.replace(
+      /from '(\.\.?\/[a-z/-]+\.js)'/g,
+      (_m, spec: string) => `from '${new URL(spec, `${core}/`).href}'`,
+    ),
   );
   const mod = (await import(pathToFileURL(file).href)) as { PrintQueue: typeof PrintQueue };
   return mod.PrintQueue;
