@@ -60,7 +60,7 @@ import { failureGuard } from '../platform/safe-timer.js';
 import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
-import { Notifier } from './notifier.js';
+import { Notifier } from '../shared/pubsub.js';
 import { PrinterWatch } from './printer-watch.js';
 import { JsonFile, secureDelete, TokenStore, wipeSpool } from './store.js';
 import type { DeviceIdentity } from './device.js';

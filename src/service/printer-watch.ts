@@ -21,7 +21,7 @@ import { IppClient } from '../printing/ipp/ipp-client.js';
 import { IppException, IppFormatException } from '../printing/ipp/ipp-errors.js';
 import { readPrinterStatus, unknownStatus, unreachableStatus } from '../printing/printer-status.js';
 import { errorText, type LogFn } from './agent-log.js';
-import { Notifier } from './notifier.js';
+import { Notifier } from '../shared/pubsub.js';
 
 /** Read period while an interface is connected (ms). */
 export const WATCH_VISIBLE_MS = 60_000;
