@@ -7,6 +7,7 @@ import type { Bonjour, Browser, Service, ServiceConfig } from 'bonjour-service';
 import { errorText, FormatException } from '../shared/errors.js';
 import { PrinterInfo } from '../shared/models.js';
 import { agentLog, type LogFn } from '../service/agent-log.js';
+import { delay } from '../platform/delay.js';
 import { IppClient } from './ipp/ipp-client.js';
 import { IppException } from './ipp/ipp-errors.js';
 
@@ -112,8 +113,6 @@ export interface DiscoveryOptions {
   log?: LogFn;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 interface MdnsRecord {
   type: string;
   name: string;
@@ -140,7 +139,7 @@ export async function discoverIppPrinters(
   onError: (text: string) => void,
   options: DiscoveryOptions = {},
 ): Promise<FoundPrinter[]> {
-  const delay = options.delay ?? sleep;
+  const wait = options.delay ?? delay;
   const log = options.log ?? agentLog;
   const windowMs = options.windowMs ?? DISCOVERY_WINDOW_MS;
   const started = await Promise.allSettled(IPP_SERVICE_TYPES.map((type) => Browse.start(type, options.mdns)));
@@ -152,10 +151,10 @@ export async function discoverIppPrinters(
   if (browses.length === 0) return [];
   try {
     const first = Math.min(REQUERY_AFTER_MS, windowMs);
-    await delay(first);
+    await wait(first);
     if (windowMs > first) {
       for (const b of browses) b.requery();
-      await delay(windowMs - first);
+      await wait(windowMs - first);
     }
     const found: FoundPrinter[] = [];
     for (const b of browses) {

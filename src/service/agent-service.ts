@@ -56,6 +56,7 @@ import {
 import { fixableProblem } from '../printing/printer-status.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
+import { delay } from '../platform/delay.js';
 import { failureGuard } from '../platform/safe-timer.js';
 import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
@@ -73,7 +74,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => new Date(),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  delay,
 };
 
 export interface AgentServiceInit {
