@@ -32,6 +32,7 @@ import {
 } from '../shared/models.js';
 import { OutboxEntry, QueueSnapshot } from './queue-records.js';
 import { storageText } from '../shared/storage.js';
+import { Notifier as Source } from '../shared/pubsub.js';
 
 export { OutboxEntry, QueueSnapshot } from './queue-records.js';
 
@@ -117,20 +118,6 @@ export interface QueueDeps {
   delay: (ms: number) => Promise<void>;
   now: () => Date;
   log: (level: LogLevel, message: string, detail?: unknown) => void;
-}
-
-type Listener<T> = (value: T) => void;
-
-class Source<T> {
-  private readonly _ls = new Set<Listener<T>>();
-  subscribe(l: Listener<T>): () => void {
-    const w: Listener<T> = (v) => l(v);
-    this._ls.add(w);
-    return () => this._ls.delete(w);
-  }
-  emit(v: T): void {
-    for (const l of [...this._ls]) l(v);
-  }
 }
 
 /** The text form of a failure, as stored in a job and reported. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { NoRetryPrintError, errorText } from '../shared/errors.js';
 import { PrinterStatus } from '../shared/models.js';
 import type { LogFn } from '../service/agent-log.js';
+import { delay as defaultDelay } from '../platform/delay.js';
 import {
   PDF_MIME,
   PrinterCapabilities,
@@ -267,8 +268,6 @@ function fixableOf(caps: PrinterCapabilities): FixableCondition | null {
   const { problems } = splitReasons(caps.stateReasons);
   return fixableProblem(new PrinterStatus({ printer: '', reachable: true, problems }));
 }
-
-const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The default waits before the first job status queries (ms). */
 export const FIRST_POLLS: readonly number[] = [250, 500, 1_000];

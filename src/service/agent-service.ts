@@ -56,11 +56,12 @@ import {
 import { fixableProblem } from '../printing/printer-status.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
+import { delay } from '../platform/delay.js';
 import { failureGuard } from '../platform/safe-timer.js';
 import { agentLog, errorText, StateError, type LogFn } from './agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { DialogBridge } from './dialog-bridge.js';
-import { Notifier } from './notifier.js';
+import { Notifier } from '../shared/pubsub.js';
 import { PrinterWatch } from './printer-watch.js';
 import { JsonFile, secureDelete, TokenStore, wipeSpool } from './store.js';
 import type { DeviceIdentity } from './device.js';
@@ -73,7 +74,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => new Date(),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  delay,
 };
 
 export interface AgentServiceInit {
