@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FormatException, NoRetryPrintError } from '../src/shared/errors.js';
 import { PdfRasterDocument, type PdfRenderRequest } from '../src/platform/pdf-raster.js';
+import { paperFor } from '../src/printing/print-formats.js';
 import {
-  paperFor,
   placePage,
   renderRaster,
   type RasterJob,

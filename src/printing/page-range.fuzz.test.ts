@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException, NoRetryPrintError } from '../shared/errors.js';
 import { pageRangesFor } from './ipp-capabilities.js';
-import { parsePageRange } from './raster/raster-encoder.js';
+import { selectedPages } from './page-range.js';
 import { prng } from '../../test/helpers/prng.js';
 
 const SEEDS = ['1-3,5', '2-', '-4', '7', '1-2,4-6,9-', ' 3 , 8 - 9 ', '+2-+5', '1,1,1', '10-12,1-2'];
@@ -66,13 +66,13 @@ describe('page-range parsers under mutated input', () => {
       const n = 1 + Math.floor(next() * 40);
       let raster: number[] | null = null;
       try {
-        raster = parsePageRange(text, n);
+        raster = selectedPages(text, n);
         if (raster.length === 0 || raster.some((p) => !Number.isInteger(p) || p < 1 || p > n)) {
-          surprises.push(`parsePageRange(${JSON.stringify(text)}, ${n}) = ${JSON.stringify(raster)}`);
+          surprises.push(`selectedPages(${JSON.stringify(text)}, ${n}) = ${JSON.stringify(raster)}`);
         }
       } catch (e) {
         if (!(e instanceof FormatException) || !e.message.includes(`"${text}"`)) {
-          surprises.push(`parsePageRange(${JSON.stringify(text)}, ${n}) threw ${String(e)}`);
+          surprises.push(`selectedPages(${JSON.stringify(text)}, ${n}) threw ${String(e)}`);
         }
       }
       let ipp: number[] | null = null;
@@ -115,7 +115,7 @@ describe('page-range parsers under mutated input', () => {
     [' 3 , 8 - 9 ', 8, [3, 8]],
     ['+2-+3', 5, [2, 3]],
   ])('selects the same pages of %j (of %i) on both paths', (text, n, pages) => {
-    expect(parsePageRange(text, n)).toEqual(pages);
+    expect(selectedPages(text, n)).toEqual(pages);
     expect(pagesOfRanges(text, n)).toEqual(pages);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { RasterWriter, type RasterPageHeader } from './raster-encoder.js';
+import type { RasterPageHeader } from './raster-header.js';
+import { RasterWriter } from './raster-writer.js';
 import {
   backSideTransform,
   bandRows,
   bandSequence,
-  paperFor,
   placePage,
   sideList,
   writeBlankSide,
@@ -107,17 +107,6 @@ describe('the side list', () => {
     ['', { crossFeed: 1, feed: 1 }],
   ])('back sides for "%s"', (sheetBack, transform) => {
     expect(backSideTransform(sheetBack)).toEqual(transform);
-  });
-
-  it.each([
-    ['A4', 21000, 29700, 'iso_a4_210x297mm'],
-    ['Letter', 21590, 27940, 'na_letter_8.5x11in'],
-    ['Legal', 21590, 35560, 'na_legal_8.5x14in'],
-    ['A3', 21000, 29700, 'iso_a4_210x297mm'],
-    [undefined, 21000, 29700, 'iso_a4_210x297mm'],
-    ['toString', 21000, 29700, 'iso_a4_210x297mm'],
-  ])('paper %s', (name, width, height, mediaName) => {
-    expect(paperFor(name)).toEqual({ width, height, mediaName });
   });
 });
 

@@ -13,22 +13,13 @@ import {
   type PdfRasterMode,
   type PdfRenderRequest,
 } from '../../platform/pdf-raster.js';
-import {
-  RasterWriter,
-  bytesPerLine,
-  bytesPerPixel,
-  parsePageRange,
-  roundHalfAway,
-  type RasterFormat,
-  type RasterPageHeader,
-  encodeLine,
-} from './raster-encoder.js';
-import { placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { selectedPages } from '../page-range.js';
+import { paperFor, type RasterFormat, type SheetBack } from '../print-formats.js';
+import { bytesPerLine, bytesPerPixel, roundHalfAway, type RasterPageHeader } from './raster-header.js';
+import { encodeLine, placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { RasterWriter } from './raster-writer.js';
 import { NoRetryPrintError } from '../../shared/errors.js';
 import { PDF_NO_PAGES_TEXT } from '../pdf-check.js';
-
-/** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */
-export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
 
 /** What to rasterise and how. */
 export interface RasterJob {
@@ -51,23 +42,6 @@ export interface RasterJob {
 
 /** The margin the print backend uses: 4.23 mm. */
 export const RASTER_MARGIN = 423;
-
-interface Paper {
-  /** Hundredths of a millimetre. */
-  width: number;
-  height: number;
-  mediaName: string;
-}
-
-const PAPERS: Readonly<Record<string, Paper>> = {
-  A4: { width: 21000, height: 29700, mediaName: 'iso_a4_210x297mm' },
-  Letter: { width: 21590, height: 27940, mediaName: 'na_letter_8.5x11in' },
-  Legal: { width: 21590, height: 35560, mediaName: 'na_legal_8.5x14in' },
-};
-
-export function paperFor(paperSize: string | null | undefined): Paper {
-  return (paperSize != null && Object.hasOwn(PAPERS, paperSize) ? PAPERS[paperSize] : undefined) ?? PAPERS.A4;
-}
 
 /** Where a page image lands on the sheet, in pixels. */
 export interface PagePlacement {
@@ -604,7 +578,7 @@ export async function renderRaster(
     file = await openFile(rasterPath, 'w');
     const out = (sink = new FileSink(file));
 
-    const selected = parsePageRange(job.pages, source.pages.length);
+    const selected = selectedPages(job.pages, source.pages.length);
     const sides = sideList(selected, job.copies, job.duplex);
 
     const paper = paperFor(job.paperSize);
