@@ -57,7 +57,7 @@ export interface PagePlacement {
  * Renders `rows` rows of the placed page image from row `y`, placed and encoded. The caller is
  * done with a band's arrays once it asks for the next band.
  */
-export type EncodedBandRenderer = (y: number, rows: number) => Promise<EncodedRows>;
+type EncodedBandRenderer = (y: number, rows: number) => Promise<EncodedRows>;
 
 /** What the renderer needs of an open PDF (PdfRasterDocument in production). */
 export interface RasterSource {
@@ -150,11 +150,7 @@ export function encodedBandRows(width: number, height: number, gray: boolean): n
  * The bands of encoded rows of a page image `height` rows high, in the order they are written:
  * top down, or bottom up, each row in exactly one band.
  */
-export function rowBandSequence(
-  band: number,
-  height: number,
-  upward: boolean,
-): { y: number; rows: number }[] {
+function rowBandSequence(band: number, height: number, upward: boolean): { y: number; rows: number }[] {
   const bands: { y: number; rows: number }[] = [];
   if (!upward) {
     for (let y = 0; y < height; y += band) bands.push({ y, rows: Math.min(band, height - y) });
@@ -169,7 +165,7 @@ export function rowBandSequence(
 }
 
 /** The layout of a side's rows on the sheet. */
-export function sideLayout(header: RasterPageHeader, placement: PagePlacement, gray: boolean): RowLayout {
+function sideLayout(header: RasterPageHeader, placement: PagePlacement, gray: boolean): RowLayout {
   return {
     sheetWidth: header.width,
     sheetBpp: bytesPerPixel(header),
@@ -187,7 +183,7 @@ export function sideLayout(header: RasterPageHeader, placement: PagePlacement, g
  * to the writer, which joins equal lines across band edges, so the bytes are those of the side's
  * rows written one by one.
  */
-export async function writeEncodedSide(
+async function writeEncodedSide(
   writer: RasterWriter,
   header: RasterPageHeader,
   placement: PagePlacement,

@@ -38,7 +38,7 @@ export interface EncodedRows {
 }
 
 /** Checks that a layout fits its sheet (so placeRow stays inside the row). */
-export function checkLayout(layout: RowLayout): void {
+function checkLayout(layout: RowLayout): void {
   const { sheetWidth, sheetBpp, width, left } = layout;
   const ok =
     Number.isInteger(sheetWidth) &&

@@ -41,8 +41,8 @@ function uninitialised(n: number): Uint8Array {
 
 /** Writes a PWG or URF raster document row by row, handing out the bytes in chunks. */
 export class RasterWriter {
-  readonly format: RasterFormat;
-  readonly output: (chunk: Uint8Array) => void;
+  private readonly _format: RasterFormat;
+  private readonly _output: (chunk: Uint8Array) => void;
 
   /**
    * The chunk being filled: rows are encoded straight into it, and it leaves whole on a flush
@@ -77,8 +77,8 @@ export class RasterWriter {
    * asynchronously.
    */
   constructor(format: RasterFormat, output: (chunk: Uint8Array) => void) {
-    this.format = format;
-    this.output = output;
+    this._format = format;
+    this._output = output;
   }
 
   /**
@@ -95,19 +95,11 @@ export class RasterWriter {
     }
   }
 
-  get pendingCount(): number {
-    return this._pendingCount;
-  }
-
-  get rowCount(): number {
-    return this._rowCount;
-  }
-
   /** Writes the document header; `pageCount` is recorded by URF only. */
   begin(pageCount: number): void {
     if (this._begun) throw new StateError('Document already begun');
     this._begun = true;
-    this._put(documentHeader(this.format, pageCount));
+    this._put(documentHeader(this._format, pageCount));
   }
 
   beginPage(header: RasterPageHeader): void {
@@ -121,7 +113,7 @@ export class RasterWriter {
     ) {
       throw new RangeError(`Bad page size ${header.width} x ${header.height}`);
     }
-    this._put(pageHeader(this.format, header));
+    this._put(pageHeader(this._format, header));
     this._header = header;
     this._bytesPerPixel = bytesPerPixel(header);
     this._bytesPerLine = bytesPerLine(header);
@@ -242,7 +234,7 @@ export class RasterWriter {
     const chunk = this._buf.subarray(0, this._len);
     this._buf = new Uint8Array(0);
     this._len = 0;
-    this.output(chunk);
+    this._output(chunk);
   }
 
   private _ensure(n: number): void {
