@@ -2,8 +2,9 @@
 //
 // Both formats compress rows the same way: a run of identical rows becomes one group (a repeat
 // byte holding the count less one, then the row), and each row is a sequence of pixel runs (a
-// count byte 0-127 for 1-128 equal pixels, then the pixel) and literals (a byte 257 - n for n
-// different pixels, then those pixels). encodeLine writes one row; the writer adds the groups.
+// count byte 0-127 for 1-128 equal pixels, then the pixel) and literals (a byte 257 - n for
+// n = 2-128 different pixels, then those pixels). encodeLine writes one row; the writer adds the
+// groups.
 //
 // Placing a band on the sheet: where the page image's pixels go on a white row (placement, gray
 // copied into RGB, mirroring across the feed), and a band's rows encoded as line groups. The
