@@ -5,18 +5,18 @@
 // Connection states (`state`) and the events that move them; MOVES below is this drawing, and a
 // move it does not have is refused:
 //
-//                  open                  established
-//   disconnected ───────▶ connecting ──────────────────▶ connected
-//        ▲                 │  ▲  ▲  ↺ open, lost              │
-//        │           slow  │  │  └──────── open, lost ────────┘
-//        │                 ▼  │
-//        │           unavailable ───────established──────▶ connected
-//        │             ↺ open, lost, slow
-//        │
-//        ├── refused (4000–4099) from connecting, unavailable or connected, until connect() or reconnect()
-//        └── disconnect() from any state
+//                 open                established
+//   disconnected ──────▶ connecting ────────────────▶ connected
+//                        ↺ open, lost ◀─ open, lost ──┘   ▲
+//                        │                                │
+//                   slow │                                │ established
+//                        ▼                                │
+//                        unavailable ─────────────────────┘
+//                        ↺ open, lost, slow
 //
-//   connecting, unavailable ──unusable (a URL that can never work)──▶ failed ──open──▶ connecting
+//   connecting, unavailable ─unusable (a URL that can never work)─▶ failed ─open─▶ connecting
+//   connecting, unavailable, connected ─refused (4000–4099)─▶ disconnected, until connect() or reconnect()
+//   every state ─disconnect()─▶ disconnected
 //
 // open: connect(), reconnect(), or a retry in 1 s, 2 s, 3 s… after lost: an error, a close, a
 // handshake or pong timeout, a failed channel authorization. slow: 10 s without a connection.
