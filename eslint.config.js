@@ -18,6 +18,17 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  {
+    // The dashboard's browser script is a program of its own, with the DOM's types.
+    files: ['devserver/dashboard-client.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './devserver/tsconfig.dashboard.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
   // src/shared/ is loaded by the browser as well as by the agent: it may use neither Node's built-in
   // modules nor anything outside the folder.
   ...[
