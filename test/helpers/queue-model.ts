@@ -1004,7 +1004,7 @@ class World {
   /** After everything settled. */
   quietChecks(): void {
     const q = this.service.queue;
-    if (!q.running && !q.paused && !q.loopHeld) {
+    if (!q.running && !q.paused && !q.loopGateClosed) {
       const stuck = [...q.jobs.values()].filter(
         (j) => j.state === 'queued' || j.state === 'downloading' || j.state === 'printing',
       );
