@@ -776,13 +776,6 @@ export interface BroadcastingConfigInit {
   authEndpoint: string;
 }
 
-function hashText(h: number, text: string | null): number {
-  if (text === null) return Math.imul(h, 31);
-  let t = 7;
-  for (let i = 0; i < text.length; i++) t = (Math.imul(t, 31) + text.charCodeAt(i)) | 0;
-  return (Math.imul(h, 31) + t) | 0;
-}
-
 /** How to reach the push channel; written with the server's keys. */
 export class BroadcastingConfig {
   readonly driver: string | null;
@@ -832,14 +825,6 @@ export class BroadcastingConfig {
       this.channel === other.channel &&
       this.authEndpoint === other.authEndpoint
     );
-  }
-
-  hashCode(): number {
-    let h = 17;
-    for (const text of [this.driver, this.key, this.cluster, this.host]) h = hashText(h, text);
-    h = hashText(h, String(this.port));
-    for (const text of [this.scheme, this.channel, this.authEndpoint]) h = hashText(h, text);
-    return h;
   }
 
   toJson(): BroadcastingConfigJson {
