@@ -4,47 +4,31 @@
 // table says no); a move the queue makes itself that the table does not allow is a fault, and
 // `moveJob` throws a StateError for it instead of leaving the job in a state no one expects.
 //
-//                     ┌──────────── arrive (awaiting cash) ─────────────┐
-//   (new) ─arrive─▶ held ◀── cashPaidUnapproved ── cash ◀──────────────┘
-//     │   (not      │ ▲ ▲                         │ │ │
-//     │  approved)  │ │ └─ noPrinter ──┐          │ │ └─ cashCancelled, cashMissing ─▶ cancelled
-//     │  approve,   │ │                │          │ └─ cashConfirmed, cashPaid ─┐        ▲
-//     │ releaseFor- │ │ recoverPrinting│          ▼                             │        │
-//     │   Printer   ▼ │                │                                        │  dropMissing
-//     └─arrive─▶ queued ◀──────────────┴────────────────────────────────────────┘  (held, queued)
-//     (approved)  │  ▲ ▲ ▲
-//           start │  │ │ └─ reprint (also a known failed job listed again), printAgain (from printed)
-//                 ▼  │ └─ recoverDownloading (on load), backForStorage (from printing)
-//           downloading ─downloaded─▶ printing ─printed─▶ printed
-//                 │                      │
-//                 └──── printFailed ─────┴─▶ failed ◀─ markFailed (held, queued, downloading, failed)
+//                        cash ──── cashCancelled, cashMissing ────▶ cancelled
+//            cashPaid-    │ │                                          ▲
+//            Unapproved   │ │ cashConfirmed, cashPaid                  │ dropMissing
+//           ┌─────────────┘ │                                          │ (held, queued)
+//           ▼               ▼                                          │
+//         held ──────────▶ queued ────────────────────────────────────┘
+//           ▲  approve,     │ │ ▲
+//           │  releaseFor-  │ │ │ recoverDownloading (downloading, on load),
+//           │  Printer      │ │ │ backForStorage (printing), reprint (failed),
+//           │               │ │ │ printAgain (printed)
+//           ├── noPrinter ──┘ │ │
+//           │           start ▼ │
+//           │            downloading ── downloaded ──▶ printing ── printed ──▶ printed
+//           │                 │                         │  │
+//           │                 └──────▶ failed ◀─────────┘  │
+//           │                  printFailed                 │
+//           └────────── recoverPrinting (on load) ─────────┘
 //
-// Moves by name, from which states, to which state:
+//   A job new to the queue arrives in cash (awaiting cash), queued (approved) or held (not
+//   approved). markFailed: held, queued, downloading, failed ─▶ failed. cancelled is final.
 //
-//   arrive              (new)                                ▶ cash | held | queued
-//   cashConfirmed       cash                                 ▶ queued    the shopkeeper took the cash
-//   cashPaid            cash                                 ▶ queued    a pending list: paid, approved
-//   cashPaidUnapproved  cash                                 ▶ held      a pending list: paid, not approved
-//   cashCancelled       cash                                 ▶ cancelled the shopkeeper declined it
-//   cashMissing         cash                                 ▶ cancelled a whole pending list lacks it
-//   approve             held                                 ▶ queued
-//   releaseForPrinter   held (for want of a printer)         ▶ queued
-//   noPrinter           queued                               ▶ held      its turn came with no printer
-//   dropMissing         held, queued                         ▶ cancelled the server no longer lists it
-//   start               queued                               ▶ downloading
-//   downloaded          downloading                          ▶ printing
-//   backForStorage      printing                             ▶ queued    queue.json could not say "printing"
-//   printed             printing                             ▶ printed
-//   printFailed         downloading, printing                ▶ failed    download or print failed for good
-//   markFailed          held, queued, downloading, failed    ▶ failed    (downloading: while it downloads)
-//   reprint             failed                               ▶ queued
-//   printAgain          printed                              ▶ queued    the shop asks for the paper again
-//   recoverDownloading  downloading                          ▶ queued    on load: the download died with the process
-//   recoverPrinting     printing                             ▶ held      on load ("INTERRUPTED"): never printed again unasked
-//
-// cancelled is final. Reading a job from queue.json or from a copy gives it the state it was
-// written with: that is the job as it was, not a move, and goes through the JobView constructor;
-// only the moves above, here, change a job's state afterwards.
+// The table below is the whole of it, move by move. Reading a job from queue.json or from a copy
+// gives it the state it was written with: that is the job as it was, not a move, and goes through
+// the JobView constructor. Afterwards only `moveJob`, by a move of the table, changes it (the lint
+// configuration refuses any other assignment to a job's state in the agent).
 import { StateError } from '../shared/errors.js';
 import type { JobView, LocalJobState, ServerJob } from '../shared/models.js';
 
@@ -55,24 +39,39 @@ interface Move {
 
 /** Every move of a job the queue makes, by name. */
 export const JOB_MOVES = {
+  /** The shopkeeper took the cash. */
   cashConfirmed: { from: ['cash'], to: 'queued' },
+  /** A pending list says it was paid, and it is approved. */
   cashPaid: { from: ['cash'], to: 'queued' },
+  /** A pending list says it was paid; it waits for approval. */
   cashPaidUnapproved: { from: ['cash'], to: 'held' },
+  /** The shopkeeper declined it. */
   cashCancelled: { from: ['cash'], to: 'cancelled' },
+  /** A whole pending list no longer holds it. */
   cashMissing: { from: ['cash'], to: 'cancelled' },
   approve: { from: ['held'], to: 'queued' },
+  /** A printer is there for the jobs held for want of one. */
   releaseForPrinter: { from: ['held'], to: 'queued' },
+  /** Its turn came with no printer selected ("NO_PRINTER"). */
   noPrinter: { from: ['queued'], to: 'held' },
+  /** The server no longer lists it (a job printed once and queued again is left alone). */
   dropMissing: { from: ['held', 'queued'], to: 'cancelled' },
   start: { from: ['queued'], to: 'downloading' },
   downloaded: { from: ['downloading'], to: 'printing' },
+  /** queue.json could not say "printing": nothing went to the printer, it waits in line again. */
   backForStorage: { from: ['printing'], to: 'queued' },
   printed: { from: ['printing'], to: 'printed' },
+  /** The download or the print failed for good. */
   printFailed: { from: ['downloading', 'printing'], to: 'failed' },
+  /** By the shop; a job downloading only while its download can still be given up. */
   markFailed: { from: ['held', 'queued', 'downloading', 'failed'], to: 'failed' },
+  /** Asked for by the shop, or the server listing the failed job again once it heard of the failure. */
   reprint: { from: ['failed'], to: 'queued' },
+  /** The shop asks for the paper again (it jammed after the printer said it was done). */
   printAgain: { from: ['printed'], to: 'queued' },
+  /** On load: the download died with the process and starts again. */
   recoverDownloading: { from: ['downloading'], to: 'queued' },
+  /** On load ("INTERRUPTED"): the document may be on paper already, so it is never printed again unasked. */
   recoverPrinting: { from: ['printing'], to: 'held' },
 } as const satisfies Record<string, Move>;
 

@@ -653,7 +653,10 @@ export class PrintQueue {
     return n;
   }
 
-  /** Puts a job in line by a move that queues it (an approval, cash taken, a reprint); false when the job cannot make it. */
+  /**
+   * Puts a job in line by a move that queues it (an approval, cash taken, a reprint); false when the
+   * job cannot make that move.
+   */
   private _release(id: string, move: 'approve' | 'cashConfirmed' | 'reprint' | 'printAgain'): boolean {
     const job = this.jobs.get(id);
     if (!job || !mayMove(job.state, move)) return false;

@@ -641,7 +641,9 @@ export interface JobViewInit {
 /**
  * One job as the agent holds it. The queue changes its state, error, attempts, finish time and
  * print attributes in place, notes each move in its history, and hands out only copies (`copy()`).
- * Records written before the history was kept have none: they read with an empty one.
+ * Records written before the history was kept have none: they read with an empty one. The
+ * constructor takes the state a job is read or made with; after that the state changes only by
+ * the queue's table of moves (moveJob in src/core/job-states.ts).
  */
 export class JobView {
   readonly id: string;
