@@ -53,6 +53,26 @@ export default tseslint.config(
     },
   })),
   {
+    // A job's state changes only through the table of moves in src/core/job-states.ts. A record
+    // setting its own field in its constructor (reading a job from queue.json or a copy) is not a
+    // move; any other assignment to a `state` field in the agent is refused. Tests may stage states.
+    files: ['src/**/*.ts'],
+    ignores: ['src/core/job-states.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "AssignmentExpression > MemberExpression.left[property.name='state'][object.type!='ThisExpression']",
+          "AssignmentExpression > MemberExpression.left[property.value='state']",
+          ":function:not(MethodDefinition[kind='constructor'] > FunctionExpression) AssignmentExpression > MemberExpression.left[property.name='state'][object.type='ThisExpression']",
+        ].map((selector) => ({
+          selector,
+          message: "A job's state changes only by moveJob (src/core/job-states.ts), by a move of its table.",
+        })),
+      ],
+    },
+  },
+  {
     // The interface takes from the agent's sources only what src/shared/ holds.
     files: ['ui/src/**/*.ts', 'ui/src/**/*.tsx'],
     ignores: ['ui/src/**/*.test.ts', 'ui/src/**/*.test.tsx', 'ui/src/testing/**'],

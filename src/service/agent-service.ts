@@ -211,8 +211,8 @@ export class AgentService {
       log: this.log,
     };
     this.queue = new PrintQueue(deps, this._queueFile.read());
-    this.queue.holdLoop('starting');
-    this.queue.holdLoop('unlinked');
+    this.queue.closeLoopGate('starting');
+    this.queue.closeLoopGate('unlinked');
     this.queue.setPaused(this._settings.paused);
     this.queue.changes.subscribe(() => this._changed());
     this.printerWatch = new PrinterWatch({
@@ -285,8 +285,8 @@ export class AgentService {
         this.log('error', 'The shop link has no token: link the shop again', this._link.shopCode);
       }
     }
-    if (this.connection !== 'unlinked') this.queue.releaseLoop('unlinked');
-    this.queue.releaseLoop('starting');
+    if (this.connection !== 'unlinked') this.queue.openLoopGate('unlinked');
+    this.queue.openLoopGate('starting');
     this.printerWatch.start();
     this._changed();
   }
@@ -497,7 +497,7 @@ export class AgentService {
     this._goOnline();
     this._changed();
     // Jobs and reports made while unlinked waited for this.
-    this.queue.releaseLoop('unlinked');
+    this.queue.openLoopGate('unlinked');
     void this.queue.flushOutbox();
   }
 
@@ -517,7 +517,7 @@ export class AgentService {
     this._disconnectRealtime();
     // Mark the link ended before the first wait, so a second trigger does nothing.
     this.connection = 'unlinked';
-    this.queue.holdLoop('unlinked');
+    this.queue.closeLoopGate('unlinked');
     this.realtimeConnected = false;
     this.lastError = reason;
     this.api.token = null;
