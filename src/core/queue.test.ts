@@ -373,3 +373,23 @@ describe('PrintQueue', () => {
       expect(h.q.get('x')).toMatchObject({ state: 'queued', attempts: 0, error: null });
   });
 });
+
+describe('PrintQueue after a job has printed', () => {
+  it('keeps a printed job printed when a listener fails on that change, and prints the next job', async () => {
+    const h = harness();
+    let thrown = false;
+    h.q.changes.subscribe(() => {
+      if (!thrown && h.q.get('a')?.state === 'printed') {
+        thrown = true;
+        throw new Error('listener broke');
+      }
+    });
+    h.q.intake([serverJob('a'), serverJob('b', { created_at: '2026-03-01T10:05:00.000Z' })]);
+    await settle();
+    expect(thrown).toBe(true);
+    expect(h.q.get('a')!.state).toBe('printed');
+    expect(h.q.get('b')!.state).toBe('printed');
+    expect(h.reports).toContain('a:printed');
+    expect(h.reports).not.toContain('a:failed:listener broke');
+  });
+});

@@ -207,7 +207,13 @@ export class PrintQueue {
   private _changed(): void {
     this._changeSeq++;
     this._scheduleSave();
-    this.changes.emit();
+    // A listener's failure is its own: were it to reach the queue's flow, a printed job could be
+    // taken for a failed one, or the loop could stop with jobs in line.
+    try {
+      this.changes.emit();
+    } catch (e) {
+      this._deps.log('error', 'Queue listener failed', this._errorText(e));
+    }
   }
 
   /**
@@ -784,6 +790,8 @@ export class PrintQueue {
         error: typeof detail === 'string' ? `${text} (${detail})` : text,
       });
       await this._deleteAll(files);
+      // A job that ended before the failure (printed, or cancelled meanwhile) keeps what happened.
+      if (!mayMove(job.state, 'printFailed')) return;
       this._finish(job, 'printFailed', text);
       await this._reportNow(job.id, 'failed', text);
     }
