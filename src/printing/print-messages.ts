@@ -1,0 +1,58 @@
+// The printing subsystem's texts for the shopkeeper (IPP client, printer driver, PDF check), in one
+// place. Whatever a socket, Node's HTTP parser or a library says about a failure stays out of them:
+// the job's error and the printer's last error carry only these words, each one known to the
+// interface's catalogue (and so shown in Hindi too).
+
+/** The client was closed while an exchange was still open. */
+export const PRINTER_CONNECTION_CLOSED_TEXT = 'Printer connection closed';
+/** Connected, but no answer (or no progress with the upload) within the time-out. */
+export const PRINTER_TOO_SLOW_TEXT = 'Printer did not answer in time';
+/** An answer longer than the exchange reads. */
+export const IPP_ANSWER_TOO_LARGE_TEXT = 'Bad IPP response: too large';
+/** An answer the IPP decoder failed on in a way it does not name itself. */
+export const IPP_ANSWER_UNREADABLE_TEXT = 'Bad IPP response: unreadable';
+
+/** The printer (or the computer at its address) turned the connection down. */
+export const PRINTER_REFUSED_CONNECTION_TEXT = 'Printer not reachable (Connection refused)';
+/** No connection within the connect time-out. */
+export const PRINTER_NO_ANSWER_CONNECTING_TEXT = 'Printer not reachable (No answer when connecting)';
+/** The printer closed the connection before its answer was complete. */
+export const PRINTER_CLOSED_CONNECTION_TEXT = 'Printer not reachable (The printer closed the connection)';
+/** The printer's name does not resolve to an address. */
+export const PRINTER_NAME_NOT_FOUND_TEXT = "Printer not reachable (The printer's name is not on the network)";
+/** The TLS handshake, or the TLS layer later on, failed. */
+export const PRINTER_SECURE_FAILED_TEXT = 'Printer not reachable (The secure connection failed)';
+/** A socket failure of any kind not named below. */
+export const PRINTER_NETWORK_ERROR_TEXT = 'Printer not reachable (Network error)';
+/** An answer that does not keep to HTTP/1.1 (bad framing, overlong headers). */
+export const PRINTER_ANSWER_NOT_HTTP_TEXT =
+  "Printer connection failed (The printer's answer is not valid HTTP)";
+/** An answer that ended before the length it announced. */
+export const PRINTER_ANSWER_CUT_SHORT_TEXT = "Printer connection failed (The printer's answer was cut short)";
+
+/**
+ * Socket failures by system error code, in the words Linux gives them: the only system texts that
+ * reach the shopkeeper. Any other code is said as PRINTER_NETWORK_ERROR_TEXT.
+ */
+const OS_REACH_TEXTS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: PRINTER_REFUSED_CONNECTION_TEXT,
+  ECONNRESET: 'Printer not reachable (Connection reset by peer)',
+  ECONNABORTED: 'Printer not reachable (Software caused connection abort)',
+  ETIMEDOUT: 'Printer not reachable (Connection timed out)',
+  EHOSTUNREACH: 'Printer not reachable (No route to host)',
+  EHOSTDOWN: 'Printer not reachable (Host is down)',
+  ENETUNREACH: 'Printer not reachable (Network is unreachable)',
+  ENETDOWN: 'Printer not reachable (Network is down)',
+  EPIPE: 'Printer not reachable (Broken pipe)',
+  EADDRNOTAVAIL: 'Printer not reachable (Cannot assign requested address)',
+};
+
+/** The shopkeeper's text for a socket failure with this system code, when it is one of the known ones. */
+export function osReachText(code: string): string | undefined {
+  return Object.hasOwn(OS_REACH_TEXTS, code) ? OS_REACH_TEXTS[code] : undefined;
+}
+
+/** The printer's HTTP layer turned the request down with this status. */
+export function printerAnsweredHttpText(status: number | undefined): string {
+  return `Printer answered HTTP ${status}`;
+}
