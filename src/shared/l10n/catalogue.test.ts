@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as api from '../../core/api.js';
+import * as apiMessages from '../../core/api-messages.js';
 import { errorText, FormatException } from '../errors.js';
 import { AppState, PRINT_DIALOG_PRINTER_NAME } from '../models.js';
 import * as models from '../models.js';
@@ -264,8 +265,10 @@ describe("the agent's texts", () => {
     );
   });
 
-  it('has a Hindi form for the texts the printing messages build', () => {
+  it('has a Hindi form for the texts the message modules build', () => {
     const built = [
+      ...[404, 422, 500].map((status) => apiMessages.httpStatusText(status)),
+      apiMessages.certificateText('self-signed certificate'),
       ...[404, 411, 500].map((status) => printMessages.printerAnsweredHttpText(status)),
       ...['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE'].map((code) =>
         printMessages.osReachText(code)!,
