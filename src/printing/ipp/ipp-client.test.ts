@@ -97,7 +97,7 @@ function client(uri: string, timeout?: number): IppClient {
 /** A response with the given status and groups. */
 function answer(status: number, ...groups: IppGroup[]): Uint8Array {
   return new IppMessage(0x0200, status, 1, [
-    new IppGroup(0x01, [
+    new IppGroup(IppTag.operation, [
       IppAttribute.of('attributes-charset', IppTag.charset, 'utf-8'),
       IppAttribute.of('attributes-natural-language', IppTag.naturalLanguage, 'en'),
     ]),
@@ -156,7 +156,11 @@ describe('addresses and set-up', () => {
     const c = new IppClient('ipp://p:631/ipp/print');
     const ids = [1, 2, 3].map(() => c.request(0x000b, [IppAttribute.of('x', IppTag.keyword, 'y')]).requestId);
     expect(ids).toEqual([1, 2, 3]);
-    const m = c.request(0x0002, [IppAttribute.of('job-name', IppTag.name, 'n')], [new IppGroup(0x02)]);
+    const m = c.request(
+      IppOperation.printJob,
+      [IppAttribute.of('job-name', IppTag.name, 'n')],
+      [new IppGroup(IppTag.job)],
+    );
     expect(m.version).toBe(0x0200);
     expect(m.groups.map((g) => g.tag)).toEqual([0x01, 0x02]);
     expect(m.groups[0]!.attributes.map((a) => a.name)).toEqual([
@@ -211,7 +215,7 @@ describe('requests on the wire', () => {
 
   it('streams the document after the request with an exact content length, never chunked', async () => {
     const printer = await responder(() => ({
-      body: answer(0, new IppGroup(0x02, [IppAttribute.of('job-id', IppTag.integer, 17)])),
+      body: answer(0, new IppGroup(IppTag.job, [IppAttribute.of('job-id', IppTag.integer, 17)])),
     }));
     const doc = Buffer.alloc(300_000, 'x');
     doc.write('%PDF-1.4', 0);
@@ -250,7 +254,7 @@ describe('requests on the wire', () => {
                 IppValue.keyword('media-empty-report'),
               ]),
             ];
-      return { body: answer(0, new IppGroup(0x02, attrs)) };
+      return { body: answer(0, new IppGroup(IppTag.job, attrs)) };
     });
     const c = client(printer.uri);
     expect(await c.getJobStatus(4)).toEqual({ state: 9, reasons: ['job-printing', 'media-empty-report'] });
@@ -274,7 +278,9 @@ describe('failures', () => {
     const printer = await responder(() => ({
       body: answer(
         0x040a,
-        new IppGroup(0x01, [IppAttribute.of('status-message', IppTag.text, 'Unsupported format "x/y".')]),
+        new IppGroup(IppTag.operation, [
+          IppAttribute.of('status-message', IppTag.text, 'Unsupported format "x/y".'),
+        ]),
       ),
     }));
     const file = await tempFile(Buffer.from('x'));
@@ -706,7 +712,9 @@ describe('transfers', () => {
       ],
     ],
   ])('reads an answer delimited by %s', async (_label, frame) => {
-    const body = Buffer.from(answer(0, new IppGroup(0x02, [IppAttribute.of('job-state', IppTag.enum, 9)])));
+    const body = Buffer.from(
+      answer(0, new IppGroup(IppTag.job, [IppAttribute.of('job-state', IppTag.enum, 9)])),
+    );
     const uri = await rawPrinter((s) => s.once('data', () => s.end(Buffer.concat(frame(body)))));
     expect(await client(uri).getJobStatus(1)).toEqual({ state: 9, reasons: [] });
   });
@@ -774,7 +782,7 @@ describe('documents still being written', () => {
   }
   const pieces = () => Array.from({ length: 6 }, (_, i) => Buffer.alloc(100_000 + i, 65 + i));
   const jobAnswer = () => ({
-    body: answer(0, new IppGroup(0x02, [IppAttribute.of('job-id', IppTag.integer, 5)])),
+    body: answer(0, new IppGroup(IppTag.job, [IppAttribute.of('job-id', IppTag.integer, 5)])),
   });
 
   it('goes out chunked as it grows, ending with everything the writer wrote', async () => {
