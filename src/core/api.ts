@@ -362,7 +362,7 @@ export class AgentApi {
     this._deadlineMs = timeoutMs * (DEADLINE_MS / TIMEOUT_MS);
   }
 
-  headers(): Record<string, string> {
+  private headers(): Record<string, string> {
     const h: Record<string, string> = {
       Accept: 'application/json',
       'X-Device-Fingerprint': this.fingerprint,
@@ -516,7 +516,7 @@ export class AgentApi {
     return new ApiError(httpStatusText(status), status, null);
   }
 
-  async _send(
+  private async _send(
     method: HttpMethod,
     url: string,
     body: JsonObject | null,
@@ -556,13 +556,13 @@ export class AgentApi {
   }
 
   /** An endpoint whose answer carries nothing the agent needs: any 2xx body will do. */
-  async _json(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
+  private async _json(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
     const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json-ignored');
     return isJsonObject(answer.json) ? answer.json : {};
   }
 
   /** An endpoint whose answer is the point: anything but a JSON object is a bad answer. */
-  async _object(
+  private async _object(
     method: HttpMethod,
     path: string,
     body: JsonObject | null = null,

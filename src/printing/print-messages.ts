@@ -56,3 +56,29 @@ export function osReachText(code: string): string | undefined {
 export function printerAnsweredHttpText(status: number | undefined): string {
   return `Printer answered HTTP ${status}`;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The PDF (the rasteriser's engine and the check before printing)
+
+/** The engine's reasons for not opening a PDF, by its load error code. */
+const PDF_LOAD_REASONS: Readonly<Record<number, string>> = {
+  1: 'unknown error',
+  2: 'file not found or could not be opened',
+  3: 'not a PDF file, or damaged',
+  4: 'the PDF is protected by a password',
+  5: 'unsupported security scheme',
+  6: 'page not found or content error',
+};
+
+/** The text of a PDF the engine could not open, by its load error code. */
+export function pdfCannotOpenText(engineCode: number): string {
+  return `Cannot open the PDF: ${PDF_LOAD_REASONS[engineCode] ?? `error ${engineCode}`}`;
+}
+
+/** The text of a page whose size the engine could not read; `page` counts from 1. */
+export function pdfPageSizeText(page: number): string {
+  return `Cannot read the size of page ${page}`;
+}
+
+/** The text of a PDF without pages, in the form of the engine's other reasons. */
+export const PDF_NO_PAGES_TEXT = 'Cannot open the PDF: the PDF has no pages';

@@ -58,7 +58,6 @@ const NOT_MESSAGES = new Set([
   'application/pdf',
   'image/pwg-raster',
   'image/urf',
-  'tarnwell/pdf_raster',
   'agent_token',
   'device_id',
   // Only compared and logged by the push channel.
