@@ -323,7 +323,7 @@ class _Encoder {
   }
 
   /** Writes a 2-byte length followed by the UTF-8 bytes of `s`. */
-  lengthAndText(s: string): void {
+  private lengthAndText(s: string): void {
     const n = s.length;
     this.room(2 + n * 3);
     const b = this.buf;
@@ -342,7 +342,7 @@ class _Encoder {
     this.pos = p;
   }
 
-  lengthAndBytes(v: Uint8Array): void {
+  private lengthAndBytes(v: Uint8Array): void {
     this.room(2 + v.length);
     this.buf[this.pos++] = (v.length >>> 8) & 0xff;
     this.buf[this.pos++] = v.length & 0xff;
