@@ -1,7 +1,8 @@
-// The printing subsystem's texts for the shopkeeper (IPP client, printer driver, PDF check), in one
-// place. Whatever a socket, Node's HTTP parser or a library says about a failure stays out of them:
-// the job's error and the printer's last error carry only these words, each one known to the
-// interface's catalogue (and so shown in Hindi too).
+// The printing subsystem's texts for the shopkeeper: the IPP client's and the PDF's, in one place.
+// Whatever a socket, Node's HTTP parser or a library says about a failure stays out of them: the
+// job's error and the printer's last error carry only these words, each one known to the
+// interface's catalogue (and so shown in Hindi too). The driver's texts of a job's outcome (a
+// refusal of two-sided printing, a printer restarted mid-job) are still beside it in ipp-printer.ts.
 
 /** The client was closed while an exchange was still open. */
 export const PRINTER_CONNECTION_CLOSED_TEXT = 'Printer connection closed';
