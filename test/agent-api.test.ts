@@ -91,6 +91,23 @@ const json =
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   };
 
+describe('ApiError', () => {
+  it.each<[string, ApiError, boolean]>([
+    ['no connection', new ApiError('x', 'unreachable'), true],
+    ['a silent server', new ApiError('x', 'timeout'), true],
+    ['an untrusted certificate', new ApiError('x', 'certificate'), true],
+    ['too many requests', new ApiError('x', 429), true],
+    ['a server error', new ApiError('x', 503), true],
+    ['a refused token', new ApiError('x', 401, 'unauthenticated'), false],
+    ['a job that is gone', new ApiError('x', 404, 'job_not_found'), false],
+    ['a conflict', new ApiError('x', 409, 'cash_pending'), false],
+  ])('takes %s as worth trying again or not', (_what, err, retryable) => {
+    expect(err.isRetryable).toBe(retryable);
+    // Only an answer has a status; a failure without one has a kind of its own.
+    expect(err.statusCode === null).toBe(err.kind !== 'http');
+  });
+});
+
 describe('AgentApi', () => {
   it('sends the fingerprint always and the bearer token only once linked', async () => {
     const r = await responder(json(200, { data: [] }));
@@ -146,13 +163,18 @@ describe('AgentApi', () => {
   it('says the server took too long when it never answers', async () => {
     const r = await responder(() => {});
     const err = await new AgentApi('1', r.url, 'FP', 300).pending().catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: TOO_SLOW_TEXT, statusCode: 0, code: 'network' });
+    expect(err).toMatchObject({ message: TOO_SLOW_TEXT, kind: 'timeout', statusCode: null, code: null });
   });
 
   it('says the server cannot be reached when nothing listens', async () => {
     const port = await freePort();
     const err = await new AgentApi('1', `http://127.0.0.1:${port}`, 'FP').pending().catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: UNREACHABLE_TEXT, statusCode: 0, code: 'network' });
+    expect(err).toMatchObject({
+      message: UNREACHABLE_TEXT,
+      kind: 'unreachable',
+      statusCode: null,
+      code: null,
+    });
   });
 
   it('keeps a job id one path segment and leaves "error" out of a report without one', async () => {
@@ -220,7 +242,7 @@ describe('AgentApi', () => {
     const under = api.pending();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const closed = api.close();
-    await expect(api.pending()).rejects.toMatchObject({ message: UNREACHABLE_TEXT, code: 'network' });
+    await expect(api.pending()).rejects.toMatchObject({ message: UNREACHABLE_TEXT, kind: 'unreachable' });
     await expect(under).resolves.toEqual([]);
     await closed;
   });
@@ -276,7 +298,12 @@ describe('AgentApi on a broken connection', () => {
     const url = await rawServer(serve);
     const err = await read(new AgentApi('1', url, 'FP'), url).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err).toMatchObject({ message: UNREACHABLE_TEXT, statusCode: 0, code: 'network' });
+    expect(err).toMatchObject({
+      message: UNREACHABLE_TEXT,
+      kind: 'unreachable',
+      statusCode: null,
+      code: null,
+    });
   });
 
   const silences: Array<[string, (socket: net.Socket) => void]> = [
@@ -293,7 +320,7 @@ describe('AgentApi on a broken connection', () => {
   )('%s times %s out', async (_what, _reader, serve, read) => {
     const url = await rawServer(serve);
     const err = await read(new AgentApi('1', url, 'FP', 300), url).catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: TOO_SLOW_TEXT, statusCode: 0, code: 'network' });
+    expect(err).toMatchObject({ message: TOO_SLOW_TEXT, kind: 'timeout', statusCode: null, code: null });
   });
 });
 
@@ -346,7 +373,7 @@ describe('AgentApi against answers too long or too slow', () => {
     const { reply } = streamed(503, 64 * MiB, { head: '{"message":"' });
     const r = await responder(reply);
     const err = await new AgentApi('1', r.url, 'FP').pending().catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: 'HTTP 503', statusCode: 503, isRetryable: true });
+    expect(err).toMatchObject({ message: 'HTTP 503', kind: 'http', statusCode: 503, isRetryable: true });
   });
 
   it.each<[string, Reply, (api: AgentApi, url: string) => Promise<unknown>, string]>([
@@ -361,7 +388,7 @@ describe('AgentApi against answers too long or too slow', () => {
     const r = await responder(reply);
     // Silence is allowed 200 ms, and a byte comes every 50 ms: only the deadline can end it.
     const err = await read(new AgentApi('1', r.url, 'FP', 200), r.url).catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: text, statusCode: 0, code: 'network' });
+    expect(err).toMatchObject({ message: text, kind: 'timeout', statusCode: null, code: null });
   });
 
   it('gives up a file download when its signal is aborted', async () => {

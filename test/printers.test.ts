@@ -149,7 +149,8 @@ describe('printers', () => {
         return Promise.resolve([new PrinterInfo({ name: 'Office', uri: 'ipp://127.0.0.1:9/ipp/print' })]);
       },
     });
-    backend.print = () => Promise.reject(new IppException('Printer not reachable (Connection refused)'));
+    backend.print = () =>
+      Promise.reject(new IppException('Printer not reachable (Connection refused)', 'refused'));
     const a = await inProcessAgent(s.url, {
       backend,
       print: undefined,

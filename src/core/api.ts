@@ -8,6 +8,16 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { storageErrorCode } from '../shared/storage.js';
 import {
+  BAD_ANSWER_TEXT,
+  FILE_TOO_SLOW_TEXT,
+  TOO_LARGE_ANSWER_TEXT,
+  TOO_LARGE_TEXT,
+  TOO_SLOW_TEXT,
+  UNREACHABLE_TEXT,
+  certificateText,
+  httpStatusText,
+} from './api-messages.js';
+import {
   BroadcastingConfig,
   RemoteFile,
   ServerJob,
@@ -35,17 +45,16 @@ export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
  */
 export const FILE_DEADLINE_FLOOR_MS = 120_000;
 export const FILE_DEADLINE_BYTES_PER_S = 20 * 1024;
-export const TOO_SLOW_TEXT = 'The server took too long to answer — check the internet and try again';
-export const UNREACHABLE_TEXT = 'Cannot reach the server — check the internet and try again';
-export const TOO_LARGE_TEXT = 'Downloaded file is too large';
-export const BAD_ANSWER_TEXT = 'The server sent an answer the agent cannot read';
-export const TOO_LARGE_ANSWER_TEXT = 'The server sent an answer too large to read';
-export const FILE_TOO_SLOW_TEXT = 'The file took too long to download — check the internet and try again';
-
-/** The text of a refused TLS certificate; `detail` is what the check said ("self-signed certificate"). */
-export function certificateText(detail: string): string {
-  return `The server's certificate is not trusted (${detail})`;
-}
+// The texts stay importable from here: callers and tests name them as the client's.
+export {
+  BAD_ANSWER_TEXT,
+  FILE_TOO_SLOW_TEXT,
+  TOO_LARGE_ANSWER_TEXT,
+  TOO_LARGE_TEXT,
+  TOO_SLOW_TEXT,
+  UNREACHABLE_TEXT,
+  certificateText,
+} from './api-messages.js';
 
 /** How long a file of `size` announced bytes may take to download in all. */
 export function fileDeadlineMs(size: number | null, maxBytes = Number.POSITIVE_INFINITY): number {
@@ -53,14 +62,38 @@ export function fileDeadlineMs(size: number | null, maxBytes = Number.POSITIVE_I
   return FILE_DEADLINE_FLOOR_MS + Math.ceil((bytes / FILE_DEADLINE_BYTES_PER_S) * 1000);
 }
 
+/**
+ * How a call to the shop server failed:
+ * - unreachable: no answer came (no connection, the connection cut, the client closed);
+ * - timeout: the server was silent past the time-out, or the call ran past its deadline;
+ * - certificate: the server (or whatever answers in its place) showed a certificate the agent does not trust;
+ * - http: the server answered with an error status (`statusCode`, and the server's `code` if it gave one).
+ */
+export type ApiErrorKind = 'unreachable' | 'timeout' | 'certificate' | 'http';
+
 export class ApiError extends Error {
   override name = 'ApiError';
-  constructor(
-    message: string,
-    readonly statusCode: number,
-    readonly code: string | null = null,
-  ) {
+  readonly kind: ApiErrorKind;
+  /** The HTTP status of an error answer; null when no answer came (every kind but "http"). */
+  readonly statusCode: number | null;
+  /** The server's error code ("cash_not_pending"), when its error answer gave one. */
+  readonly code: string | null;
+
+  /** An error answer: the server said `statusCode` (and `code`). */
+  constructor(message: string, statusCode: number, code?: string | null);
+  /** A call that got no answer it could use, for this reason. */
+  constructor(message: string, kind: Exclude<ApiErrorKind, 'http'>);
+  constructor(message: string, how: number | Exclude<ApiErrorKind, 'http'>, code: string | null = null) {
     super(message);
+    if (typeof how === 'number') {
+      this.kind = 'http';
+      this.statusCode = how;
+      this.code = code;
+    } else {
+      this.kind = how;
+      this.statusCode = null;
+      this.code = null;
+    }
   }
 
   override toString(): string {
@@ -69,7 +102,9 @@ export class ApiError extends Error {
 
   /** The server is unreachable or busy: the request may be tried again later. */
   get isRetryable(): boolean {
-    return this.statusCode === 0 || this.statusCode === 429 || this.statusCode >= 500;
+    // No status means no answer came: the line or the server may be back later.
+    if (this.statusCode === null) return true;
+    return this.statusCode === 429 || this.statusCode >= 500;
   }
 }
 
@@ -231,28 +266,28 @@ const CERTIFICATE_CODES = new Set([
 function transportError(e: unknown): ApiError | null {
   if (e instanceof ApiError) return e;
   if (!(e instanceof Error)) return null;
-  if (e instanceof SilentServer) return new ApiError(TOO_SLOW_TEXT, 0, 'network');
-  if (e instanceof DeadlinePassed) return new ApiError(e.text, 0, 'network');
+  if (e instanceof SilentServer) return new ApiError(TOO_SLOW_TEXT, 'timeout');
+  if (e instanceof DeadlinePassed) return new ApiError(e.text, 'timeout');
   const code = (e as { code?: unknown }).code;
   // A certificate that fails the check is no network fault: the server (or whatever answers in its
   // place) is reachable but not trusted, and "check the internet" would send the shopkeeper astray.
   if (typeof code === 'string' && (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_CERT'))) {
-    return new ApiError(certificateText(e.message), 0, 'certificate');
+    return new ApiError(certificateText(e.message), 'certificate');
   }
   if (typeof (e as NodeJS.ErrnoException).syscall === 'string') {
-    return new ApiError(UNREACHABLE_TEXT, 0, 'network');
+    return new ApiError(UNREACHABLE_TEXT, 'unreachable');
   }
   // System codes (ECONNRESET for a connection cut mid-body or "socket hang up", ENOTFOUND, EAI_AGAIN)
   // and Node's own ERR_* codes (ERR_TLS_*, ERR_STREAM_PREMATURE_CLOSE, ERR_INVALID_URL).
   if (e.name === 'AbortError' || (typeof code === 'string' && /^E[A-Z]+/.test(code))) {
-    return new ApiError(UNREACHABLE_TEXT, 0, 'network');
+    return new ApiError(UNREACHABLE_TEXT, 'unreachable');
   }
   return null;
 }
 
 /** Fails an answer whose connection ended before the body it announced was all in. */
 function requireComplete(res: http.IncomingMessage): void {
-  if (!res.complete) throw new ApiError(UNREACHABLE_TEXT, 0, 'network');
+  if (!res.complete) throw new ApiError(UNREACHABLE_TEXT, 'unreachable');
 }
 
 /**
@@ -327,7 +362,7 @@ export class AgentApi {
     this._deadlineMs = timeoutMs * (DEADLINE_MS / TIMEOUT_MS);
   }
 
-  headers(): Record<string, string> {
+  private headers(): Record<string, string> {
     const h: Record<string, string> = {
       Accept: 'application/json',
       'X-Device-Fingerprint': this.fingerprint,
@@ -379,7 +414,7 @@ export class AgentApi {
     if (payload !== undefined || method !== 'GET') headers['Content-Length'] = payload?.length ?? 0;
     return new Promise((resolve, reject) => {
       if (this._closed !== null) {
-        reject(new ApiError(UNREACHABLE_TEXT, 0, 'network'));
+        reject(new ApiError(UNREACHABLE_TEXT, 'unreachable'));
         return;
       }
       const signal = limits.signal;
@@ -392,7 +427,7 @@ export class AgentApi {
       try {
         const target = new URL(url);
         secure = target.protocol === 'https:';
-        if (!secure && target.protocol !== 'http:') throw new ApiError(UNREACHABLE_TEXT, 0, 'network');
+        if (!secure && target.protocol !== 'http:') throw new ApiError(UNREACHABLE_TEXT, 'unreachable');
         req = (secure ? https : http).request(target, {
           method,
           headers,
@@ -476,12 +511,12 @@ export class AgentApi {
       if (code !== undefined && code !== null && typeof code !== 'string') {
         throw new BadAnswerError('The server\'s error answer has a "code" that is not a text');
       }
-      return new ApiError(message ?? `HTTP ${status}`, status, code ?? null);
+      return new ApiError(message ?? httpStatusText(status), status, code ?? null);
     }
-    return new ApiError(`HTTP ${status}`, status, null);
+    return new ApiError(httpStatusText(status), status, null);
   }
 
-  async _send(
+  private async _send(
     method: HttpMethod,
     url: string,
     body: JsonObject | null,
@@ -521,13 +556,13 @@ export class AgentApi {
   }
 
   /** An endpoint whose answer carries nothing the agent needs: any 2xx body will do. */
-  async _json(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
+  private async _json(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<JsonObject> {
     const answer = await this._send(method, `${this.baseUrl}/api/v1${path}`, body, 'json-ignored');
     return isJsonObject(answer.json) ? answer.json : {};
   }
 
   /** An endpoint whose answer is the point: anything but a JSON object is a bad answer. */
-  async _object(
+  private async _object(
     method: HttpMethod,
     path: string,
     body: JsonObject | null = null,

@@ -21,6 +21,8 @@ import { parentPort } from 'node:worker_threads';
 import { PDFiumModule } from '@hyzyla/pdfium';
 
 import { encodeBand, type EncodedRows, type RowLayout } from '../printing/raster/raster-rows.js';
+import { pdfCannotOpenText, pdfPageSizeText } from '../printing/print-messages.js';
+import { PdfDocumentError, postedError } from './pdf-raster-errors.js';
 import type { WasmApi, WasmModule, WorkerReply, WorkerRequest } from './pdf-raster.js';
 
 /** The raw engine functions used here (the module exports many more). */
@@ -64,14 +66,6 @@ const RENDER_ANNOT = 0x01;
 const RENDER_REVERSE_BYTE_ORDER = 0x10;
 const RENDER_PRINTING = 0x800;
 const WHITE = 0xffffffff;
-const LOAD_ERRORS: Record<number, string> = {
-  1: 'unknown error',
-  2: 'file not found or could not be opened',
-  3: 'not a PDF file, or damaged',
-  4: 'the PDF is protected by a password',
-  5: 'unsupported security scheme',
-  6: 'page not found or content error',
-};
 
 interface OpenDocument {
   doc: number;
@@ -134,7 +128,7 @@ async function open(args: Record<string, unknown>): Promise<unknown> {
   if (!doc) {
     const code = m._FPDF_GetLastError();
     m.wasmExports.free(data);
-    throw new Error(`Cannot open the PDF: ${LOAD_ERRORS[code] ?? `error ${code}`}`);
+    throw new PdfDocumentError(pdfCannotOpenText(code), code);
   }
   const pageCount = m._FPDF_GetPageCount(doc);
   const pages: [number, number][] = [];
@@ -142,7 +136,7 @@ async function open(args: Record<string, unknown>): Promise<unknown> {
   try {
     for (let i = 0; i < pageCount; i++) {
       if (!m._FPDF_GetPageSizeByIndexF(doc, i, size))
-        throw new Error(`Cannot read the size of page ${i + 1}`);
+        throw new PdfDocumentError(pdfPageSizeText(i + 1), null, i + 1);
       const w = m.HEAPF32[size >> 2];
       const h = m.HEAPF32[(size >> 2) + 1];
       pages.push([Math.max(1, Math.round(w)), Math.max(1, Math.round(h))]);
@@ -362,8 +356,12 @@ port.on('message', (req: WorkerRequest | { init: WasmModule } | { discard: Array
       transfer = done.transfer;
     } catch (e) {
       // A WebAssembly trap (RuntimeError) leaves the engine unusable.
-      const message = e instanceof Error ? e.message : String(e);
-      reply = { id: req.id, ok: false, message, fatal: e instanceof Error && e.name === 'RuntimeError' };
+      reply = {
+        id: req.id,
+        ok: false,
+        error: postedError(e),
+        fatal: e instanceof Error && e.name === 'RuntimeError',
+      };
     }
     port.postMessage(reply, transfer);
   });

@@ -18,9 +18,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import { revivedError, type PostedError } from './pdf-raster-errors.js';
 import type { EncodedRows, RowLayout } from '../printing/raster/raster-rows.js';
-
-export const pdfRasterChannelName = 'tarnwell/pdf_raster';
 
 export type PdfRasterMode = 'gray' | 'rgb';
 
@@ -33,7 +32,7 @@ export interface WorkerRequest {
 
 /** The worker's answer to one request. */
 export type WorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; fatal: boolean };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PostedError; fatal: boolean };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -191,7 +190,7 @@ export class PdfRasterChannel {
       this._warm = true;
       p.resolve(reply.result);
     } else {
-      p.reject(new Error(reply.message));
+      p.reject(revivedError(reply.error));
       // A trap inside the engine leaves its memory in an unknown state: no further calls.
       if (reply.fatal) void this.shutdown();
     }

@@ -126,7 +126,7 @@ export async function listCupsQueues(
     if (res.code === 0x0406 && /^No destinations added/i.test(text(res.groups[0], 'status-message')))
       return [];
     if (!IppStatus.isSuccess(res.code)) {
-      throw new IppException(
+      throw IppException.refusal(
         `Printer refused the status request (${IppStatus.describe(res.code)})`,
         res.code,
       );
@@ -191,7 +191,7 @@ export async function localCupsPrinters(
     return (await listCupsQueues(server)).map((q) => queuePrinter(server, q));
   } catch (e) {
     // No CUPS on this computer is the usual case, not a failure worth a line.
-    if (!(e instanceof IppException && /^Printer not reachable \(Connection refused\)/.test(e.message))) {
+    if (!(e instanceof IppException && e.kind === 'refused')) {
       onError(e instanceof Error ? e.message : String(e));
     }
     return [];

@@ -87,10 +87,6 @@ export const WAIT_LIMIT = 24 * 60 * 60_000;
  */
 export const OFFLINE_AFTER = 10_000;
 
-/** The failures of a request whose connection never opened (nothing of it reached the printer). */
-const NEVER_CONNECTED =
-  /^Printer not reachable \((Connection refused|No route to host|Network is unreachable|Network is down|Host is down|Connect Timeout Error)/;
-
 /**
  * Time a sheet may take at most on a slow printer (5 pages a minute), added to a job's deadline
  * for each sheet it prints: a 300-sheet job at 20 pages a minute takes 15 minutes, and is given
@@ -537,13 +533,13 @@ export class IppPrinter {
       // A send that went out in full ends only after the renderer; wait for it on every path anyway.
       await rendering;
     } catch (e) {
-      lostOnTheWay = e instanceof IppException && e.status === undefined;
+      lostOnTheWay = e instanceof IppException && !e.answered;
       if (accepted === 0 && e instanceof IppException && (lostOnTheWay || BUSY.has(e.status!))) {
         retryable.add(e);
       }
       // Nothing is on the printer when no Print-Job was started, or the connection for it never
       // opened. A request cut off later, or sent whole and never answered, may have reached it.
-      if (lostOnTheWay && accepted === 0 && (!sending || NEVER_CONNECTED.test((e as Error).message))) {
+      if (lostOnTheWay && accepted === 0 && (!sending || (e instanceof IppException && e.neverConnected))) {
         markNotSent(e);
       }
       throw e;
@@ -722,7 +718,7 @@ export class IppPrinter {
           }
           if (e.status === IppStatus.serverErrorOperationNotSupported) return;
           this.log('warn', 'Job status check failed', errorText(e));
-          reachable = e.status !== undefined;
+          reachable = e.answered;
           if (!reachable) lostContact = true;
         }
         let condition: FixableCondition | null;
@@ -780,7 +776,7 @@ export class IppPrinter {
       hooks.onStatus?.(status);
       return fixableProblem(status);
     } catch (e) {
-      if (e instanceof IppException && e.status === undefined) return 'offline';
+      if (e instanceof IppException && !e.answered) return 'offline';
       return null;
     }
   }

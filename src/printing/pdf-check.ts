@@ -2,14 +2,12 @@
 // with the rasteriser's engine, which tells a damaged, password-protected or empty PDF and a page
 // range that selects nothing, so that such a job fails at once, with nothing sent anywhere.
 import { FormatException, NoRetryPrintError } from '../shared/errors.js';
+import { PdfDocumentError } from '../platform/pdf-raster-errors.js';
 import { PdfRasterDocument } from '../platform/pdf-raster.js';
 import { selectedPages } from './page-range.js';
+import { PDF_NO_PAGES_TEXT } from './print-messages.js';
 
-/** The text of a PDF without pages, in the form of the engine's other reasons. */
-export const PDF_NO_PAGES_TEXT = 'Cannot open the PDF: the PDF has no pages';
-
-/** Failures of the engine that are the document's own: trying again cannot help. */
-const DOCUMENT_FAULT = /^(Cannot open the PDF: |Cannot read the size of page \d+$)/;
+export { PDF_NO_PAGES_TEXT };
 
 /**
  * Opens the PDF at `pdfPath` and checks that `pages` (a page range, blank for all) selects at
@@ -22,7 +20,8 @@ export async function checkPdfToPrint(pdfPath: string, pages: string | null | un
   try {
     doc = await PdfRasterDocument.open(pdfPath, { workers: 1 });
   } catch (e) {
-    if (e instanceof Error && DOCUMENT_FAULT.test(e.message)) throw new NoRetryPrintError(e.message);
+    // A fault of the document's own: trying again cannot help.
+    if (e instanceof PdfDocumentError) throw new NoRetryPrintError(e.message);
     throw e;
   }
   try {

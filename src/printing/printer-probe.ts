@@ -190,11 +190,7 @@ export async function probePrinter(address: string, options: ProbeOptions = {}):
       hadError = true;
       // No answer at all on this scheme and endpoint: its other paths would fare no better. An HTTP
       // error (a wrong path) or an IPP status keeps the endpoint in play.
-      if (
-        e instanceof IppException &&
-        e.status === undefined &&
-        !e.message.startsWith('Printer answered HTTP')
-      ) {
+      if (e instanceof IppException && !e.answered && e.kind !== 'http') {
         failed.add(schemeEndpoint);
       }
     } finally {

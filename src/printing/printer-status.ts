@@ -236,7 +236,10 @@ export async function readPrinterStatus(
 ): Promise<PrinterStatus> {
   const res = await client.send(statusRequest(client));
   if (!IppStatus.isSuccess(res.code)) {
-    throw new IppException(`Printer refused the status request (${IppStatus.describe(res.code)})`, res.code);
+    throw IppException.refusal(
+      `Printer refused the status request (${IppStatus.describe(res.code)})`,
+      res.code,
+    );
   }
   return statusFromResponse(printer, res, now());
 }

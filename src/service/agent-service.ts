@@ -960,7 +960,7 @@ export class AgentService {
       const now = this.clock.now();
       if (
         e instanceof IppException &&
-        e.status === undefined &&
+        !e.answered &&
         !this._settings.manualPrinters.some((p) => p.name === printer.name) &&
         now.getTime() - this.lastRediscoveryAt.getTime() > REDISCOVERY_EVERY_MS
       ) {

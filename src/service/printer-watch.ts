@@ -247,8 +247,7 @@ export class PrinterWatch {
       try {
         return await this._read(printer, this._now);
       } catch (e) {
-        const noAnswer =
-          (e instanceof IppException && e.status === undefined) || e instanceof IppFormatException;
+        const noAnswer = (e instanceof IppException && !e.answered) || e instanceof IppFormatException;
         if (!noAnswer) {
           if (!(e instanceof IppException)) throw e;
           // It answered, with a refusal: it is on, but says nothing of its state.

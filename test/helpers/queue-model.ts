@@ -706,7 +706,7 @@ class World {
     } catch (e) {
       out = { error: e };
     }
-    if (how === 'lost') throw new ApiError(UNREACHABLE_TEXT, 0, 'network');
+    if (how === 'lost') throw new ApiError(UNREACHABLE_TEXT, 'unreachable');
     if ('error' in out) throw out.error;
     return out.value;
   }

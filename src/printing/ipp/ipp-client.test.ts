@@ -17,6 +17,8 @@ import {
   type GrowingDocument,
 } from './ipp-client.js';
 import { IppAttribute, IppGroup, IppMessage, IppOperation, IppTag, IppValue } from './ipp-codec.js';
+import { agentText, isKnownAgentText } from '../../shared/l10n/agent-texts.js';
+import { lookupL } from '../../shared/l10n/app-localizations.js';
 import { IppException, IppStatus } from './ipp-errors.js';
 
 interface Received {
@@ -95,7 +97,7 @@ function client(uri: string, timeout?: number): IppClient {
 /** A response with the given status and groups. */
 function answer(status: number, ...groups: IppGroup[]): Uint8Array {
   return new IppMessage(0x0200, status, 1, [
-    new IppGroup(0x01, [
+    new IppGroup(IppTag.operation, [
       IppAttribute.of('attributes-charset', IppTag.charset, 'utf-8'),
       IppAttribute.of('attributes-natural-language', IppTag.naturalLanguage, 'en'),
     ]),
@@ -154,7 +156,11 @@ describe('addresses and set-up', () => {
     const c = new IppClient('ipp://p:631/ipp/print');
     const ids = [1, 2, 3].map(() => c.request(0x000b, [IppAttribute.of('x', IppTag.keyword, 'y')]).requestId);
     expect(ids).toEqual([1, 2, 3]);
-    const m = c.request(0x0002, [IppAttribute.of('job-name', IppTag.name, 'n')], [new IppGroup(0x02)]);
+    const m = c.request(
+      IppOperation.printJob,
+      [IppAttribute.of('job-name', IppTag.name, 'n')],
+      [new IppGroup(IppTag.job)],
+    );
     expect(m.version).toBe(0x0200);
     expect(m.groups.map((g) => g.tag)).toEqual([0x01, 0x02]);
     expect(m.groups[0]!.attributes.map((a) => a.name)).toEqual([
@@ -209,7 +215,7 @@ describe('requests on the wire', () => {
 
   it('streams the document after the request with an exact content length, never chunked', async () => {
     const printer = await responder(() => ({
-      body: answer(0, new IppGroup(0x02, [IppAttribute.of('job-id', IppTag.integer, 17)])),
+      body: answer(0, new IppGroup(IppTag.job, [IppAttribute.of('job-id', IppTag.integer, 17)])),
     }));
     const doc = Buffer.alloc(300_000, 'x');
     doc.write('%PDF-1.4', 0);
@@ -248,7 +254,7 @@ describe('requests on the wire', () => {
                 IppValue.keyword('media-empty-report'),
               ]),
             ];
-      return { body: answer(0, new IppGroup(0x02, attrs)) };
+      return { body: answer(0, new IppGroup(IppTag.job, attrs)) };
     });
     const c = client(printer.uri);
     expect(await c.getJobStatus(4)).toEqual({ state: 9, reasons: ['job-printing', 'media-empty-report'] });
@@ -272,7 +278,9 @@ describe('failures', () => {
     const printer = await responder(() => ({
       body: answer(
         0x040a,
-        new IppGroup(0x01, [IppAttribute.of('status-message', IppTag.text, 'Unsupported format "x/y".')]),
+        new IppGroup(IppTag.operation, [
+          IppAttribute.of('status-message', IppTag.text, 'Unsupported format "x/y".'),
+        ]),
       ),
     }));
     const file = await tempFile(Buffer.from('x'));
@@ -303,13 +311,18 @@ describe('failures', () => {
   });
 
   it.each([
-    ['HTTP 404', { status: 404, body: Buffer.from('not here') }, 'Printer answered HTTP 404'],
-    ['a 5-byte answer', { body: Buffer.from([2, 0, 0, 0, 0]) }, 'Bad IPP response: too short (5 bytes)'],
-    ['a truncated answer', { body: answer(0).subarray(0, 20) }, 'Bad IPP response: truncated'],
-  ])('reports %s without a status', async (_label, reply, message) => {
+    ['HTTP 404', { status: 404, body: Buffer.from('not here') }, 'Printer answered HTTP 404', 'http'],
+    [
+      'a 5-byte answer',
+      { body: Buffer.from([2, 0, 0, 0, 0]) },
+      'Bad IPP response: too short (5 bytes)',
+      'protocol',
+    ],
+    ['a truncated answer', { body: answer(0).subarray(0, 20) }, 'Bad IPP response: truncated', 'protocol'],
+  ])('reports %s without a status', async (_label, reply, message, kind) => {
     const printer = await responder(() => reply);
     const e = await failure(client(printer.uri).getPrinterAttributes());
-    expect([e.message, e.status]).toEqual([message, undefined]);
+    expect([e.message, e.kind, e.status]).toEqual([message, kind, undefined]);
   });
 
   it('reports a refused connection with the system text', async () => {
@@ -320,13 +333,17 @@ describe('failures', () => {
       });
     });
     const e = await failure(client(`ipp://127.0.0.1:${port}/ipp/print`).getPrinterAttributes());
-    expect([e.message, e.status]).toEqual(['Printer not reachable (Connection refused)', undefined]);
+    expect([e.message, e.kind, e.status]).toEqual([
+      'Printer not reachable (Connection refused)',
+      'refused',
+      undefined,
+    ]);
   });
 
   it('gives up on a printer that does not answer in time', async () => {
     const printer = await responder(() => 'hang');
     const e = await failure(client(printer.uri, 300).getPrinterAttributes());
-    expect([e.message, e.status]).toEqual(['Printer did not answer in time', undefined]);
+    expect([e.message, e.kind, e.status]).toEqual(['Printer did not answer in time', 'timeout', undefined]);
   });
 
   it('gives up on an answer whose body never ends', async () => {
@@ -351,8 +368,11 @@ describe('failures', () => {
     cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
     const { port } = server.address() as net.AddressInfo;
     const e = await failure(client(`ipp://127.0.0.1:${port}/ipp/print`).getPrinterAttributes());
-    expect(e.message).toMatch(/^Printer connection failed \(.+\)$/);
-    expect(e.status).toBeUndefined();
+    expect([e.message, e.kind, e.status]).toEqual([
+      "Printer connection failed (The printer's answer is not valid HTTP)",
+      'protocol',
+      undefined,
+    ]);
   });
 
   it('passes a document that cannot be read through unchanged, without contacting the printer', async () => {
@@ -369,37 +389,43 @@ describe('failures', () => {
     [
       'a body shorter than its length',
       (s: net.Socket) => s.end('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n\x02\x00'),
-      'Printer connection failed (Response body length does not match content-length header)',
+      "Printer connection failed (The printer's answer was cut short)",
+      'protocol',
     ],
     [
       'oversized headers',
       (s: net.Socket) => s.end(`HTTP/1.1 200 OK\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`),
-      'Printer connection failed (Headers Overflow Error)',
+      "Printer connection failed (The printer's answer is not valid HTTP)",
+      'protocol',
     ],
-    ['a hang-up before the answer', (s: net.Socket) => s.end(), 'Printer not reachable (other side closed)'],
+    [
+      'a hang-up before the answer',
+      (s: net.Socket) => s.end(),
+      'Printer not reachable (The printer closed the connection)',
+      'network',
+    ],
     [
       'a hang-up inside the head',
       (s: net.Socket) => s.end('HTTP/1.1 200 OK\r\ncontent-le'),
-      'Printer not reachable (other side closed)',
+      'Printer not reachable (The printer closed the connection)',
+      'network',
     ],
     [
       'a reset connection',
       (s: net.Socket) => s.resetAndDestroy(),
       'Printer not reachable (Connection reset by peer)',
+      'network',
     ],
-  ])('reports %s without a status', async (_label, reply, message) => {
+  ])('reports %s without a status', async (_label, reply, message, kind) => {
     const uri = await rawPrinter((s) => s.once('data', () => reply(s)));
     const e = await failure(client(uri).getPrinterAttributes());
-    expect([e.message, e.status]).toEqual([message, undefined]);
+    expect([e.message, e.kind, e.status]).toEqual([message, kind, undefined]);
   });
 
   it('counts a TLS handshake that never ends against the connect time-out', async () => {
     const uri = await rawPrinter(() => {});
-    const { port } = new URL(uri);
     const e = await failure(client(uri.replace(/^ipp:/, 'ipps:'), 500).getPrinterAttributes());
-    expect(e.message).toBe(
-      `Printer not reachable (Connect Timeout Error (attempted address: 127.0.0.1:${port}, timeout: 400ms))`,
-    );
+    expect([e.message, e.kind]).toEqual(['Printer not reachable (No answer when connecting)', 'unreachable']);
   });
 
   it('gives up on a printer that stops taking the document, holding little of it in memory', async () => {
@@ -451,7 +477,7 @@ describe('failures', () => {
     await started;
     c.close();
     const e = await failure(sent);
-    expect([e.message, e.status]).toEqual(['Printer connection closed', undefined]);
+    expect([e.message, e.kind, e.status]).toEqual(['Printer connection closed', 'closed', undefined]);
     far!.resume();
     await farClosed;
   });
@@ -565,6 +591,62 @@ describe('answer sizes', () => {
   });
 });
 
+describe("the shopkeeper's words for a failed exchange", () => {
+  /** A port on loopback that nothing listens on. */
+  const closedPort = () =>
+    new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+  it.each<[string, () => Promise<string>, string, string]>([
+    [
+      'nothing listens on the port',
+      async () => `ipp://127.0.0.1:${await closedPort()}/ipp/print`,
+      'Printer not reachable (Connection refused)',
+      'refused',
+    ],
+    [
+      'the printer accepts and never answers',
+      () => rawPrinter(() => {}),
+      'Printer did not answer in time',
+      'timeout',
+    ],
+    [
+      'the printer resets the connection',
+      () => rawPrinter((s) => s.once('data', () => s.resetAndDestroy())),
+      'Printer not reachable (Connection reset by peer)',
+      'network',
+    ],
+    [
+      'the printer hangs up without a word',
+      () => rawPrinter((s) => s.once('data', () => s.end())),
+      'Printer not reachable (The printer closed the connection)',
+      'network',
+    ],
+    [
+      'the TLS handshake never ends',
+      async () => (await rawPrinter(() => {})).replace(/^ipp:/, 'ipps:'),
+      'Printer not reachable (No answer when connecting)',
+      'unreachable',
+    ],
+    [
+      'the answer is not HTTP',
+      () => rawPrinter((s) => s.once('data', () => s.end('SPOOL/9 nonsense\r\n\r\n'))),
+      "Printer connection failed (The printer's answer is not valid HTTP)",
+      'protocol',
+    ],
+  ])('says in its own words, known in Hindi too, when %s', async (_label, printer, text, kind) => {
+    const e = await failure(client(await printer(), 400).getPrinterAttributes());
+    expect([e.message, e.kind, e.answered]).toEqual([text, kind, false]);
+    // No socket, parser or library words: no error code, no address, no time-out in ms.
+    expect(e.message).not.toMatch(/E[A-Z]{4,}|127\.0\.0\.1|\d+ ?ms\b|socket|hang up|other side|Error\b/);
+    expect(isKnownAgentText(e.message)).toBe(true);
+    expect(agentText(lookupL('hi'), e.message)).toMatch(/[\u0900-\u097F]/);
+  });
+});
+
 describe('answers that break off', () => {
   const ok = (more: string) => `HTTP/1.1 200 OK\r\ncontent-type: application/ipp\r\n${more}\r\n`;
   const ippHead = Buffer.from(answer(0)).subarray(0, 12);
@@ -572,7 +654,7 @@ describe('answers that break off', () => {
     [
       'closes short of its content length',
       (s) => s.end(Buffer.concat([Buffer.from(ok('content-length: 5000\r\n')), ippHead])),
-      /^Printer connection failed \(Response body length does not match content-length header\)$/,
+      /^Printer connection failed \(The printer's answer was cut short\)$/,
     ],
     [
       'resets the connection in the middle of the body',
@@ -585,12 +667,12 @@ describe('answers that break off', () => {
     [
       'sends a chunk size that is not a number',
       (s) => s.end(`${ok('transfer-encoding: chunked\r\n')}4\r\n\x02\x00\x00\x00\r\nzz\r\n`),
-      /^Printer connection failed \(Response does not match the HTTP\/1\.1 protocol \(Invalid character in chunk size\)\)$/,
+      /^Printer connection failed \(The printer's answer is not valid HTTP\)$/,
     ],
     [
       'ends a chunked body without its last chunk',
       (s) => s.end(`${ok('transfer-encoding: chunked\r\n')}4\r\n\x02\x00\x00\x00\r\n`),
-      /^Printer not reachable \(other side closed\)$/,
+      /^Printer not reachable \(The printer closed the connection\)$/,
     ],
     [
       'stops inside an attribute of a complete HTTP body',
@@ -603,12 +685,12 @@ describe('answers that break off', () => {
     [
       'declares a content length no number can hold',
       (s) => s.end(`${ok('content-length: 99999999999999999999999\r\n')}`),
-      /^Printer connection failed \(Response does not match the HTTP\/1\.1 protocol \(Content-Length overflow\)\)$/,
+      /^Printer connection failed \(The printer's answer is not valid HTTP\)$/,
     ],
     [
       'sends two content lengths',
       (s) => s.end(`${ok('content-length: 4\r\ncontent-length: 8\r\n')}\x02\x00\x00\x00`),
-      /^Printer connection failed \(Response does not match the HTTP\/1\.1 protocol \(Duplicate Content-Length\)\)$/,
+      /^Printer connection failed \(The printer's answer is not valid HTTP\)$/,
     ],
   ])('fails, and throws nothing elsewhere, when the answer %s', async (_label, behave, text) => {
     const uri = await rawPrinter((s) => s.once('data', () => behave(s)));
@@ -630,7 +712,9 @@ describe('transfers', () => {
       ],
     ],
   ])('reads an answer delimited by %s', async (_label, frame) => {
-    const body = Buffer.from(answer(0, new IppGroup(0x02, [IppAttribute.of('job-state', IppTag.enum, 9)])));
+    const body = Buffer.from(
+      answer(0, new IppGroup(IppTag.job, [IppAttribute.of('job-state', IppTag.enum, 9)])),
+    );
     const uri = await rawPrinter((s) => s.once('data', () => s.end(Buffer.concat(frame(body)))));
     expect(await client(uri).getJobStatus(1)).toEqual({ state: 9, reasons: [] });
   });
@@ -698,7 +782,7 @@ describe('documents still being written', () => {
   }
   const pieces = () => Array.from({ length: 6 }, (_, i) => Buffer.alloc(100_000 + i, 65 + i));
   const jobAnswer = () => ({
-    body: answer(0, new IppGroup(0x02, [IppAttribute.of('job-id', IppTag.integer, 5)])),
+    body: answer(0, new IppGroup(IppTag.job, [IppAttribute.of('job-id', IppTag.integer, 5)])),
   });
 
   it('goes out chunked as it grows, ending with everything the writer wrote', async () => {

@@ -10,7 +10,6 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import util from 'node:util';
 import { delay } from '../../platform/delay.js';
 import { PrinterCapabilities } from '../ipp-capabilities.js';
 import {
@@ -23,6 +22,21 @@ import {
   ippOperationGroup,
   ippValueText,
 } from './ipp-codec.js';
+import {
+  IPP_ANSWER_TOO_LARGE_TEXT,
+  IPP_ANSWER_UNREADABLE_TEXT,
+  PRINTER_ANSWER_CUT_SHORT_TEXT,
+  PRINTER_ANSWER_NOT_HTTP_TEXT,
+  PRINTER_CLOSED_CONNECTION_TEXT,
+  PRINTER_CONNECTION_CLOSED_TEXT,
+  PRINTER_NAME_NOT_FOUND_TEXT,
+  PRINTER_NETWORK_ERROR_TEXT,
+  PRINTER_NO_ANSWER_CONNECTING_TEXT,
+  PRINTER_SECURE_FAILED_TEXT,
+  PRINTER_TOO_SLOW_TEXT,
+  osReachText,
+  printerAnsweredHttpText,
+} from '../print-messages.js';
 import { IppException, IppFormatException, IppStatus } from './ipp-errors.js';
 
 /** Job states of RFC 8011. */
@@ -74,7 +88,6 @@ export const DEFAULT_IPP_TIMEOUT = 20_000;
 export const MAX_ANSWER_BYTES = 8 << 20;
 /** The largest answer to a job operation (Print-Job, Get-Job-Attributes, Cancel-Job): a few hundred bytes. */
 export const MAX_JOB_ANSWER_BYTES = 1 << 20;
-export const ANSWER_TOO_LARGE = 'Bad IPP response: too large';
 /** Bytes of the document read from disk and written to the printer at a time. */
 const UPLOAD_CHUNK = 262_144;
 const PRINT_JOB_TIMEOUT = 300_000;
@@ -107,31 +120,26 @@ export function forgetChunkedRefusals(): void {
   refusesChunked.clear();
 }
 
-/** Linux's texts for the socket errors a printer connection commonly meets. */
-const OS_ERROR_TEXTS: Record<string, string> = {
-  ECONNREFUSED: 'Connection refused',
-  ECONNRESET: 'Connection reset by peer',
-  ECONNABORTED: 'Software caused connection abort',
-  ETIMEDOUT: 'Connection timed out',
-  EHOSTUNREACH: 'No route to host',
-  EHOSTDOWN: 'Host is down',
-  ENETUNREACH: 'Network is unreachable',
-  ENETDOWN: 'Network is down',
-  EPIPE: 'Broken pipe',
-  EADDRNOTAVAIL: 'Cannot assign requested address',
-};
-
 interface SystemError extends Error {
   code?: unknown;
-  errno?: unknown;
   syscall?: unknown;
 }
 
-/** A socket that failed without a system error: the connect time-out, or the printer hanging up. */
-class SocketFailure extends Error {}
+/** No connection within the connect time-out. */
+class ConnectTimeout extends Error {}
 
-/** An answer that breaks HTTP. */
-class ProtocolFailure extends Error {}
+/** The printer closed the connection before its answer was complete. */
+class PrinterHungUp extends Error {}
+
+/** An answer that breaks HTTP: `cutShort` when it ended before the length it announced. */
+class ProtocolFailure extends Error {
+  constructor(
+    message: string,
+    readonly cutShort = false,
+  ) {
+    super(message);
+  }
+}
 
 /** No answer, or no progress with the upload, within the time-out. */
 class AnswerTimeout extends Error {}
@@ -155,46 +163,34 @@ class ChunkedRefused extends Error {
   }
 }
 
-function osErrorText(e: SystemError): string | undefined {
-  if (typeof e.code !== 'string') return undefined;
-  const known = OS_ERROR_TEXTS[e.code];
-  if (known) return known;
-  if (typeof e.errno === 'number') {
-    const text = util.getSystemErrorMap().get(e.errno)?.[1];
-    if (text) return text.charAt(0).toUpperCase() + text.slice(1);
-  }
-  return undefined;
-}
+/** System codes of a connection that never came about: nothing of a request reached the printer. */
+const NEVER_CONNECTED_CODES = new Set(['EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN']);
 
-function isSocketFailure(e: SystemError): boolean {
-  if (e instanceof SocketFailure) return true;
-  if (typeof e.code !== 'string') return false;
-  // Errors from the socket layer: system errors of a socket call or with a socket code, DNS and TLS.
-  return (
-    typeof e.syscall === 'string' ||
-    Object.hasOwn(OS_ERROR_TEXTS, e.code) ||
-    e.code.startsWith('ERR_SSL_') ||
-    e.code.startsWith('ERR_TLS_') ||
-    e.code === 'ENOTFOUND' ||
-    e.code === 'EAI_AGAIN'
-  );
+/**
+ * A failure of the socket layer (a system error of a socket call, a name lookup, TLS) in the
+ * shopkeeper's words; undefined for an error that is none of these.
+ */
+function socketFailure(e: SystemError): IppException | undefined {
+  if (typeof e.code !== 'string') return undefined;
+  const code = e.code;
+  const known = osReachText(code);
+  if (known !== undefined) {
+    if (code === 'ECONNREFUSED') return new IppException(known, 'refused');
+    return new IppException(known, NEVER_CONNECTED_CODES.has(code) ? 'unreachable' : 'network');
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return new IppException(PRINTER_NAME_NOT_FOUND_TEXT, 'network');
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) {
+    return new IppException(PRINTER_SECURE_FAILED_TEXT, 'network');
+  }
+  if (typeof e.syscall === 'string') return new IppException(PRINTER_NETWORK_ERROR_TEXT, 'network');
+  return undefined;
 }
 
 /** An error of the HTTP parser as a protocol failure; any other error as it is. */
 function parserFailure(e: SystemError & { reason?: unknown }): Error {
   if (typeof e.code !== 'string' || !e.code.startsWith('HPE_')) return e;
-  if (e.code === 'HPE_HEADER_OVERFLOW') return new ProtocolFailure('Headers Overflow Error');
-  const reason = typeof e.reason === 'string' ? e.reason : e.message;
-  return new ProtocolFailure(`Response does not match the HTTP/1.1 protocol (${reason})`);
-}
-
-/** The connect time-out, naming the addresses tried. */
-function connectTimeoutFailure(socket: net.Socket, host: string, port: number, ms: number): SocketFailure {
-  const tried = socket.autoSelectFamilyAttemptedAddresses as string[] | undefined;
-  const where = Array.isArray(tried)
-    ? `attempted addresses: ${tried.join(', ')}`
-    : `attempted address: ${host}:${port}`;
-  return new SocketFailure(`Connect Timeout Error (${where}, timeout: ${ms}ms)`);
+  return new ProtocolFailure(typeof e.reason === 'string' ? e.reason : e.message);
 }
 
 /**
@@ -206,7 +202,9 @@ function decodeAnswer(body: Buffer): IppMessage {
     return IppMessage.decode(body);
   } catch (e) {
     if (e instanceof IppFormatException) throw e;
-    throw new IppFormatException(e instanceof Error ? e.message : String(e));
+    // The decoder's own words are in its IppFormatExceptions; anything else it threw says nothing
+    // to a shopkeeper.
+    throw new IppException(IPP_ANSWER_UNREADABLE_TEXT, 'protocol');
   }
 }
 
@@ -292,7 +290,7 @@ export class IppClient {
         } catch (again) {
           // A printer that answers the whole document has shown it takes requests; one that
           // still cannot be reached has shown nothing about chunking.
-          if (again instanceof IppException && /^Printer answered HTTP/.test(again.message)) {
+          if (again instanceof IppException && again.kind === 'http') {
             refusesChunked.add(key);
           }
           throw again;
@@ -310,7 +308,7 @@ export class IppClient {
     timeout: number,
     maxAnswer: number,
   ): Promise<IppMessage> {
-    if (this.closed) throw new IppException('Printer connection closed');
+    if (this.closed) throw new IppException(PRINTER_CONNECTION_CLOSED_TEXT, 'closed');
     const encoded = message.encode();
     const file = await fs.open(document.path, 'r');
     const follow: Following = { finished: false, failure: undefined, done: document.done };
@@ -319,7 +317,7 @@ export class IppClient {
       (e: unknown) => (follow.failure = { error: e }),
     );
     try {
-      if (this.closed) throw new IppException('Printer connection closed');
+      if (this.closed) throw new IppException(PRINTER_CONNECTION_CLOSED_TEXT, 'closed');
       return decodeAnswer(await this.post(encoded, file, -1, timeout, maxAnswer, follow));
     } catch (e) {
       if (e instanceof DocumentFailure) throw e.error;
@@ -336,7 +334,7 @@ export class IppClient {
     timeout: number,
     maxAnswer: number,
   ): Promise<IppMessage> {
-    if (this.closed) throw new IppException('Printer connection closed');
+    if (this.closed) throw new IppException(PRINTER_CONNECTION_CLOSED_TEXT, 'closed');
     const encoded = message.encode();
     // The document is opened outside the exchange: a file that cannot be read is not a printer fault.
     let file: FileHandle | undefined;
@@ -351,7 +349,7 @@ export class IppClient {
       }
     }
     try {
-      if (this.closed) throw new IppException('Printer connection closed');
+      if (this.closed) throw new IppException(PRINTER_CONNECTION_CLOSED_TEXT, 'closed');
       return decodeAnswer(await this.post(encoded, file, fileSize, timeout, maxAnswer));
     } catch (e) {
       if (e instanceof DocumentFailure) throw e.error;
@@ -533,7 +531,7 @@ export class IppClient {
         arm(timeout, late);
       };
 
-      arm(this.connectTimeout, () => connectTimeoutFailure(socket, host, port, this.connectTimeout));
+      arm(this.connectTimeout, () => new ConnectTimeout());
       socket.once(secure ? 'secureConnect' : 'connect', () => {
         if (done) return;
         connected = true;
@@ -546,16 +544,16 @@ export class IppClient {
         if (!res?.complete) fail(res === undefined && connected ? refused(e) : e);
       });
       socket.on('end', () => {
-        if (res === undefined) fail(refused(new SocketFailure('other side closed')));
+        if (res === undefined) fail(refused(new PrinterHungUp()));
       });
       socket.on('close', () => {
         if (res?.complete) return;
         fail(
           res?.headers['content-length'] !== undefined
-            ? new ProtocolFailure('Response body length does not match content-length header')
+            ? new ProtocolFailure('Response body length does not match content-length header', true)
             : res === undefined && connected
-              ? refused(new SocketFailure('other side closed'))
-              : new SocketFailure('other side closed'),
+              ? refused(new PrinterHungUp())
+              : new PrinterHungUp(),
         );
       });
       req.on('error', (e) => {
@@ -566,7 +564,7 @@ export class IppClient {
         r.on('error', () => {});
         arm(timeout, late);
         if (r.statusCode !== 200) {
-          const failure = new IppException(`Printer answered HTTP ${r.statusCode}`);
+          const failure = new IppException(printerAnsweredHttpText(r.statusCode), 'http');
           fail(
             follow && (r.statusCode === 411 || r.statusCode === 400)
               ? new ChunkedRefused(failure, true)
@@ -599,12 +597,21 @@ export class IppClient {
   /** The shopkeeper-facing failure for whatever went wrong during one exchange. */
   private static translate(e: unknown): unknown {
     if (e instanceof IppException) return e;
-    if (e instanceof IppFormatException) return new IppException(e.toString());
-    if (e instanceof AnswerTimeout) return new IppException('Printer did not answer in time');
-    if (e instanceof AnswerTooLarge) return new IppException(ANSWER_TOO_LARGE);
+    if (e instanceof IppFormatException) return new IppException(e.toString(), 'protocol');
+    if (e instanceof AnswerTimeout) return new IppException(PRINTER_TOO_SLOW_TEXT, 'timeout');
+    if (e instanceof AnswerTooLarge) return new IppException(IPP_ANSWER_TOO_LARGE_TEXT, 'protocol');
+    if (e instanceof ConnectTimeout)
+      return new IppException(PRINTER_NO_ANSWER_CONNECTING_TEXT, 'unreachable');
+    if (e instanceof PrinterHungUp) return new IppException(PRINTER_CLOSED_CONNECTION_TEXT, 'network');
+    if (e instanceof ProtocolFailure) {
+      return new IppException(
+        e.cutShort ? PRINTER_ANSWER_CUT_SHORT_TEXT : PRINTER_ANSWER_NOT_HTTP_TEXT,
+        'protocol',
+      );
+    }
     if (!(e instanceof Error)) return e;
-    if (isSocketFailure(e)) return new IppException(`Printer not reachable (${osErrorText(e) ?? e.message})`);
-    if (e instanceof ProtocolFailure) return new IppException(`Printer connection failed (${e.message})`);
+    const socket = socketFailure(e);
+    if (socket !== undefined) return socket;
     return e;
   }
 
@@ -639,7 +646,7 @@ export class IppClient {
     const unsupported = res.groups
       .filter((g) => g.tag === IppTag.unsupportedAttributes)
       .flatMap((g) => g.attributes.map((a) => a.name));
-    throw new IppException(`Printer refused the job (${detail})`, res.code, unsupported);
+    throw IppException.refusal(`Printer refused the job (${detail})`, res.code, unsupported);
   }
 
   /** Get-Printer-Attributes for the attributes the planning needs. */
@@ -652,7 +659,7 @@ export class IppClient {
     ]);
     const res = await this.send(req);
     if (!IppStatus.isSuccess(res.code)) {
-      throw new IppException(
+      throw IppException.refusal(
         `Printer refused the status request (${IppStatus.describe(res.code)})`,
         res.code,
       );
@@ -671,7 +678,7 @@ export class IppClient {
     ]);
     const res = await this.send(req, undefined, this.timeout, MAX_JOB_ANSWER_BYTES);
     if (res.code > 0x00ff) {
-      throw new IppException(`Job status unavailable (${IppStatus.describe(res.code)})`, res.code);
+      throw IppException.refusal(`Job status unavailable (${IppStatus.describe(res.code)})`, res.code);
     }
     const state = res.attr('job-state', IppTag.job)?.first;
     return {
@@ -694,6 +701,6 @@ export class IppClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const abort of this.open) abort(new IppException('Printer connection closed'));
+    for (const abort of this.open) abort(new IppException(PRINTER_CONNECTION_CLOSED_TEXT, 'closed'));
   }
 }

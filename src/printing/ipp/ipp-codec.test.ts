@@ -376,10 +376,8 @@ describe('text forms', () => {
 
   it('compares ranges and resolutions by value', () => {
     expect(new IppRange(1, 2).equals(new IppRange(1, 2))).toBe(true);
-    expect(new IppRange(1, 2).hashCode()).toBe(new IppRange(1, 2).hashCode());
     expect(new IppRange(1, 2).equals(new IppRange(1, 3))).toBe(false);
     expect(new IppResolution(300, 300, 3).equals(new IppResolution(300, 300, 4))).toBe(false);
-    expect(new IppResolution(300, 600, 3).hashCode()).toBe(new IppResolution(300, 600, 3).hashCode());
     expect(new IppResolution(-118, 0, 4).dpi).toBe(-300);
     expect(new IppResolution(600, 600, 3).dpi).toBe(600);
   });

@@ -58,10 +58,6 @@ export class IppRange {
     return other instanceof IppRange && other.lower === this.lower && other.upper === this.upper;
   }
 
-  hashCode(): number {
-    return (Math.imul(this.lower, 31) + this.upper) | 0;
-  }
-
   toString(): string {
     return `${this.lower}-${this.upper}`;
   }
@@ -86,10 +82,6 @@ export class IppResolution {
     return (
       other instanceof IppResolution && other.x === this.x && other.y === this.y && other.units === this.units
     );
-  }
-
-  hashCode(): number {
-    return (Math.imul(Math.imul(this.x, 31) + this.y, 31) + this.units) | 0;
   }
 
   toString(): string {
@@ -189,7 +181,7 @@ export class IppAttribute {
 
   /** The value of the first entry, or undefined when there is none. */
   get first(): IppValueData {
-    return this.values.length > 0 ? this.values[0]!.value : undefined;
+    return this.values[0]?.value;
   }
 
   /** Every value of the requested kind, in order; values of other kinds are skipped. */
@@ -331,7 +323,7 @@ class _Encoder {
   }
 
   /** Writes a 2-byte length followed by the UTF-8 bytes of `s`. */
-  lengthAndText(s: string): void {
+  private lengthAndText(s: string): void {
     const n = s.length;
     this.room(2 + n * 3);
     const b = this.buf;
@@ -350,7 +342,7 @@ class _Encoder {
     this.pos = p;
   }
 
-  lengthAndBytes(v: Uint8Array): void {
+  private lengthAndBytes(v: Uint8Array): void {
     this.room(2 + v.length);
     this.buf[this.pos++] = (v.length >>> 8) & 0xff;
     this.buf[this.pos++] = v.length & 0xff;
@@ -365,24 +357,24 @@ class _Encoder {
     this.u8(tag);
     this.lengthAndText(name);
     switch (tag) {
-      case 0x10 /* unsupported */:
-      case 0x12 /* unknown */:
-      case 0x13 /* noValue */:
+      case IppTag.unsupported:
+      case IppTag.unknown:
+      case IppTag.noValue:
         this.u16(0);
         return;
-      case 0x21 /* integer */:
-      case 0x23 /* enum */:
+      case IppTag.integer:
+      case IppTag.enum:
         if (typeof x === 'number') {
           this.u16(4);
           this.u32(x | 0);
           return;
         }
         break;
-      case 0x22 /* boolean */:
+      case IppTag.boolean:
         this.u16(1);
         this.u8(x === true ? 1 : 0);
         return;
-      case 0x32 /* resolution */:
+      case IppTag.resolution:
         if (x instanceof IppResolution) {
           this.u16(9);
           this.u32(x.x | 0);
@@ -391,7 +383,7 @@ class _Encoder {
           return;
         }
         break;
-      case 0x33 /* rangeOfInteger */:
+      case IppTag.rangeOfInteger:
         if (x instanceof IppRange) {
           this.u16(8);
           this.u32(x.lower | 0);
@@ -399,10 +391,10 @@ class _Encoder {
           return;
         }
         break;
-      case 0x34 /* begCollection */:
+      case IppTag.begCollection:
         this.u16(0);
         if (x instanceof Map) this.collection(x);
-        this.u8(0x37 /* endCollection */);
+        this.u8(IppTag.endCollection);
         this.u16(0);
         this.u16(0);
         return;
@@ -414,7 +406,7 @@ class _Encoder {
   private collection(members: IppCollection): void {
     for (const [member, values] of members) {
       if (values.length === 0) continue;
-      this.u8(0x4a /* memberAttrName */);
+      this.u8(IppTag.memberAttrName);
       this.u16(0);
       this.lengthAndText(member);
       for (const v of values) this.value('', v);
@@ -461,22 +453,25 @@ function textOf(b: Buffer, view: DataView, start: number, end: number): string {
   if (n > MAX_CACHED) return (b as unknown as Utf8Slice).utf8Slice(start, end);
   const last = end - 1;
   let h = n;
-  h = Math.imul(h ^ b[start]!, 0x01000193);
-  h = Math.imul(h ^ b[last]!, 0x01000193);
-  h = Math.imul(h ^ b[start + (n >> 1)]!, 0x01000193);
-  h = Math.imul(h ^ b[last - (n >> 2)]!, 0x01000193);
-  h = Math.imul(h ^ b[start + (n >> 2)]!, 0x01000193);
-  h = Math.imul(h ^ b[start + ((3 * n) >> 3)]!, 0x01000193);
+  h = Math.imul(h ^ view.getUint8(start), 0x01000193);
+  h = Math.imul(h ^ view.getUint8(last), 0x01000193);
+  h = Math.imul(h ^ view.getUint8(start + (n >> 1)), 0x01000193);
+  h = Math.imul(h ^ view.getUint8(last - (n >> 2)), 0x01000193);
+  h = Math.imul(h ^ view.getUint8(start + (n >> 2)), 0x01000193);
+  h = Math.imul(h ^ view.getUint8(start + ((3 * n) >> 3)), 0x01000193);
   const slot = (h ^ (h >>> 16)) & (CACHE_SLOTS - 2);
+  // `slot` and `slot + 1` are below CACHE_SLOTS (the mask keeps them there) and every slot of the
+  // cache arrays is filled from the start: the `!`s below cannot meet a hole.
   if (sameBytes(slot, b, view, start, n)) return cacheStrings[slot]!;
   if (sameBytes(slot + 1, b, view, start, n)) return cacheStrings[slot + 1]!;
   const text = (b as unknown as Utf8Slice).utf8Slice(start, end);
   // The newer entry takes the first way; the older one moves to the second.
   const base = slot * MAX_CACHED;
-  cacheBytes.copyWithin(base + MAX_CACHED, base, base + cacheLengths[slot]!);
-  cacheLengths[slot + 1] = cacheLengths[slot]!;
+  const older = cacheLengths[slot]!;
+  cacheBytes.copyWithin(base + MAX_CACHED, base, base + older);
+  cacheLengths[slot + 1] = older;
   cacheStrings[slot + 1] = cacheStrings[slot]!;
-  for (let j = 0; j < n; j++) cacheBytes[base + j] = b[start + j]!;
+  for (let j = 0; j < n; j++) cacheBytes[base + j] = view.getUint8(start + j);
   cacheLengths[slot] = n;
   cacheStrings[slot] = text;
   return text;
@@ -503,16 +498,17 @@ class _Decoder {
     const b = this.b;
     const end = b.length;
     if (end < 9) fail(`too short (${end} bytes)`);
-    const version = (b[0]! << 8) | b[1]!;
-    const code = (b[2]! << 8) | b[3]!;
-    const requestId = ((b[4]! << 24) | (b[5]! << 16) | (b[6]! << 8) | b[7]!) >>> 0;
+    const view = this.view;
+    const version = view.getUint16(0);
+    const code = view.getUint16(2);
+    const requestId = view.getUint32(4);
     const msg = new IppMessage(version, code, requestId, []);
     this.pos = 8;
     let group: IppGroup | undefined;
     let current: IppAttribute | undefined;
     while (this.pos < end) {
-      const t = b[this.pos++]!;
-      if (t === 0x03 /* endOfAttributes */) return msg;
+      const t = this.view.getUint8(this.pos++);
+      if (t === IppTag.endOfAttributes) return msg;
       if (t <= 0x0f) {
         group = new IppGroup(t, []);
         msg.groups.push(group);
@@ -540,7 +536,7 @@ class _Decoder {
     const p = this.pos;
     if (this.end - p < 2) fail('truncated');
     this.pos = p + 2;
-    return (this.b[p]! << 8) | this.b[p + 1]!;
+    return this.view.getUint16(p);
   }
 
   /** Takes n bytes and returns where they start. */
@@ -552,8 +548,7 @@ class _Decoder {
   }
 
   private _i32(p: number): number {
-    const b = this.b;
-    return (b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!;
+    return this.view.getInt32(p);
   }
 
   private _text(start: number, end: number): string {
@@ -565,31 +560,31 @@ class _Decoder {
     const p = this._take(n);
     const b = this.b;
     switch (t) {
-      case 0x10 /* unsupported */:
-      case 0x12 /* unknown */:
-      case 0x13 /* noValue */:
+      case IppTag.unsupported:
+      case IppTag.unknown:
+      case IppTag.noValue:
         return new IppValue(t, undefined);
-      case 0x21 /* integer */:
-      case 0x23 /* enum */:
+      case IppTag.integer:
+      case IppTag.enum:
         return new IppValue(t, n === 4 ? this._i32(p) : 0);
-      case 0x22 /* boolean */:
+      case IppTag.boolean:
         return new IppValue(t, n >= 1 && b[p] !== 0);
-      case 0x30 /* octetString */:
-      case 0x31 /* dateTime */:
+      case IppTag.octetString:
+      case IppTag.dateTime:
         return new IppValue(t, new Uint8Array(b.buffer.slice(b.byteOffset + p, b.byteOffset + p + n)));
-      case 0x32 /* resolution */:
+      case IppTag.resolution:
         return new IppValue(
           t,
-          n === 9 ? new IppResolution(this._i32(p), this._i32(p + 4), (b[p + 8]! << 24) >> 24) : undefined,
+          n === 9 ? new IppResolution(this._i32(p), this._i32(p + 4), this.view.getInt8(p + 8)) : undefined,
         );
-      case 0x33 /* rangeOfInteger */:
+      case IppTag.rangeOfInteger:
         return new IppValue(t, n === 8 ? new IppRange(this._i32(p), this._i32(p + 4)) : undefined);
-      case 0x34 /* begCollection */:
+      case IppTag.begCollection:
         return new IppValue(t, this._collection());
-      case 0x35 /* textWithLanguage */:
-      case 0x36 /* nameWithLanguage */: {
+      case IppTag.textWithLanguage:
+      case IppTag.nameWithLanguage: {
         if (n < 4) return new IppValue(t, '');
-        const l = (b[p]! << 8) | b[p + 1]!;
+        const l = this.view.getUint16(p);
         if (n < l + 4) return new IppValue(t, '');
         return new IppValue(t, this._text(p + l + 4, p + n));
       }
@@ -610,23 +605,23 @@ class _Decoder {
     let map = root;
     let member: IppValue[] | undefined;
     while (this.pos < end) {
-      const t = b[this.pos++]!;
+      const t = this.view.getUint8(this.pos++);
       if (end - this.pos < 2) break;
       this._take(this._u16());
-      if (t === 0x37 /* endCollection */) {
+      if (t === IppTag.endCollection) {
         this._take(this._u16());
         const up = outer.pop();
         if (up === undefined) return root;
         map = up.map;
         member = up.member;
-      } else if (t === 0x4a /* memberAttrName */) {
+      } else if (t === IppTag.memberAttrName) {
         const n = this._u16();
         const p = this._take(n);
         member = [];
         map.set(this._text(p, p + n), member);
       } else if (member === undefined) {
         fail('collection value without member name');
-      } else if (t === 0x34 /* begCollection */) {
+      } else if (t === IppTag.begCollection) {
         this._take(this._u16());
         const inner: IppCollection = new Map();
         member.push(new IppValue(t, inner));

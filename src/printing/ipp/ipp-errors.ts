@@ -1,20 +1,51 @@
 // Failures of the IPP layer and the printer status codes they carry.
 
 /**
- * A printing failure with a message for the shopkeeper. `status` is the IPP status code when the
- * printer answered with an error status; it is absent when the printer could not be talked to at all
- * (no answer, refused connection, HTTP error, unreadable response).
+ * How an exchange with a printer failed:
+ * - refused: the connection was turned down (nothing listens on the port);
+ * - unreachable: no connection came about (no route, network down, no answer to connecting);
+ * - network: a socket failure once connecting had begun (reset, hang-up, TLS, name lookup, …);
+ * - timeout: connected, but no answer or no progress within the time-out;
+ * - protocol: the answer broke HTTP or IPP, or was longer than the agent reads;
+ * - http: the printer's HTTP layer answered with a status other than 200;
+ * - status: the printer answered with an IPP error status (`status` holds it);
+ * - closed: the client was closed while the exchange was open.
+ * All but "status" mean the printer did not answer the request.
  */
+export type IppFailureKind =
+  'refused' | 'unreachable' | 'network' | 'timeout' | 'protocol' | 'http' | 'status' | 'closed';
+
+/** A printing failure with a message for the shopkeeper and the kind of failure it was. */
 export class IppException extends Error {
   override name = 'IppException';
+  readonly kind: IppFailureKind;
+  /** The IPP status code, for a failure of kind "status"; undefined for every other kind. */
   readonly status: number | undefined;
   /** The attribute names of the answer's unsupported-attributes group (a refused Print-Job). */
   readonly unsupported: readonly string[];
 
-  constructor(message: string, status?: number, unsupported: readonly string[] = []) {
+  constructor(message: string, kind: Exclude<IppFailureKind, 'status'>);
+  constructor(message: string, kind: 'status', status: number, unsupported?: readonly string[]);
+  constructor(message: string, kind: IppFailureKind, status?: number, unsupported: readonly string[] = []) {
     super(message);
-    this.status = status;
+    this.kind = kind;
+    this.status = kind === 'status' ? status : undefined;
     this.unsupported = unsupported;
+  }
+
+  /** A refusal in the printer's own words: an IPP error status. */
+  static refusal(message: string, status: number, unsupported: readonly string[] = []): IppException {
+    return new IppException(message, 'status', status, unsupported);
+  }
+
+  /** Whether the printer answered the request at all (with an IPP status, even a refusal). */
+  get answered(): boolean {
+    return this.kind === 'status';
+  }
+
+  /** Whether no connection to the printer ever came about, so nothing of a request reached it. */
+  get neverConnected(): boolean {
+    return this.kind === 'refused' || this.kind === 'unreachable';
   }
 
   override toString(): string {

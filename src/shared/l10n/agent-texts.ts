@@ -95,6 +95,15 @@ export interface AgentL {
   printerAnsweredHttp(status: string): string;
   readonly printerTooSlowToAnswer: string;
   printerNotReachable(detail: string): string;
+  /** The failures of a connection said in the agent's words (not the operating system's). */
+  readonly printerNoAnswerConnecting: string;
+  readonly printerClosedConnection: string;
+  readonly printerNameNotFound: string;
+  readonly printerSecureConnectionFailed: string;
+  readonly printerNetworkError: string;
+  readonly printerAnswerNotHttp: string;
+  readonly printerAnswerCutShort: string;
+  readonly ippAnswerUnreadable: string;
   printerConnectionFailed(detail: string): string;
   printerRefusedJob(detail: string): string;
   printerRefusedStatus(detail: string): string;
@@ -266,6 +275,14 @@ const EXACT = new Map<string, Exact>([
 
   ['Printer connection closed', (a) => a.printerConnectionClosed],
   ['Printer did not answer in time', (a) => a.printerTooSlowToAnswer],
+  ['Printer not reachable (No answer when connecting)', (a) => a.printerNoAnswerConnecting],
+  ['Printer not reachable (The printer closed the connection)', (a) => a.printerClosedConnection],
+  ["Printer not reachable (The printer's name is not on the network)", (a) => a.printerNameNotFound],
+  ['Printer not reachable (The secure connection failed)', (a) => a.printerSecureConnectionFailed],
+  ['Printer not reachable (Network error)', (a) => a.printerNetworkError],
+  ["Printer connection failed (The printer's answer is not valid HTTP)", (a) => a.printerAnswerNotHttp],
+  ["Printer connection failed (The printer's answer was cut short)", (a) => a.printerAnswerCutShort],
+  ['Bad IPP response: unreadable', (a) => a.ippAnswerUnreadable],
   ['The document file got shorter while it was sent', (a) => a.documentGotShorter],
   [
     'The printer restarted during this job — check what came out, then reprint if needed',

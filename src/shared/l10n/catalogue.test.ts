@@ -10,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as api from '../../core/api.js';
+import * as apiMessages from '../../core/api-messages.js';
 import { errorText, FormatException } from '../errors.js';
 import { AppState, PRINT_DIALOG_PRINTER_NAME } from '../models.js';
 import * as models from '../models.js';
 import * as queue from '../../core/queue.js';
 import { candidateUris, probePrinter } from '../../printing/discovery.js';
 import * as ippCapabilities from '../../printing/ipp-capabilities.js';
+import * as printMessages from '../../printing/print-messages.js';
 import { IppStatus } from '../../printing/ipp/ipp-errors.js';
 import { IppPrinter } from '../../printing/ipp-printer.js';
 import * as pdfRaster from '../../platform/pdf-raster.js';
@@ -41,6 +43,7 @@ const AGENT_MODULES: [string, Record<string, unknown>][] = [
   ['core/models', models],
   ['core/queue', queue],
   ['printing/ipp-capabilities', ippCapabilities],
+  ['printing/print-messages', printMessages],
   ['platform/pdf-raster', pdfRaster],
   ['service/agent-service', agentService],
   ['service/device', device],
@@ -55,7 +58,6 @@ const NOT_MESSAGES = new Set([
   'application/pdf',
   'image/pwg-raster',
   'image/urf',
-  'tarnwell/pdf_raster',
   'agent_token',
   'device_id',
   // Only compared and logged by the push channel.
@@ -154,6 +156,14 @@ const FAILURES = new Set([
   'UsageError',
 ]);
 
+/** The failure class a call or `new` names: `Failure(…)`, or one of its factories, `Failure.refusal(…)`. */
+function failureName(callee: ts.Expression): string | null {
+  if (ts.isIdentifier(callee)) return callee.text;
+  if (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression))
+    return callee.expression.text;
+  return null;
+}
+
 /** Every `new <Failure>(text)` or `<failure>(text)` under `dirs` (for the server's, its argument `argIndex`). */
 function writtenTexts(dirs: string[], classes: Set<string>, argIndex = 0): WrittenText[] {
   const out: WrittenText[] = [];
@@ -163,8 +173,8 @@ function writtenTexts(dirs: string[], classes: Set<string>, argIndex = 0): Writt
     const visit = (node: ts.Node): void => {
       if (
         (ts.isNewExpression(node) || ts.isCallExpression(node)) &&
-        ts.isIdentifier(node.expression) &&
-        classes.has(node.expression.text) &&
+        failureName(node.expression) !== null &&
+        classes.has(failureName(node.expression)!) &&
         node.arguments !== undefined &&
         node.arguments.length > argIndex
       ) {
@@ -233,7 +243,11 @@ describe("the agent's texts", () => {
   it('finds the exported texts of the agent at all', () => {
     // A guard against the enumeration itself breaking: these must be among them.
     expect(constants.map((c) => c.name)).toEqual(
-      expect.arrayContaining(['core/api.UNREACHABLE_TEXT', 'core/queue.MARKED_FAILED']),
+      expect.arrayContaining([
+        'core/api.UNREACHABLE_TEXT',
+        'core/queue.MARKED_FAILED',
+        'printing/print-messages.PRINTER_NETWORK_ERROR_TEXT',
+      ]),
     );
   });
 
@@ -247,8 +261,22 @@ describe("the agent's texts", () => {
 
   it('reads the failure texts out of the sources', () => {
     expect(written.map((w) => w.source)).toEqual(
-      expect.arrayContaining(['This job cannot be reprinted', 'Printer answered HTTP ${…}']),
+      expect.arrayContaining(['This job cannot be reprinted', 'Printer refused the job (${…})']),
     );
+  });
+
+  it('has a Hindi form for the texts the message modules build', () => {
+    const built = [
+      ...[404, 422, 500].map((status) => apiMessages.httpStatusText(status)),
+      apiMessages.certificateText('self-signed certificate'),
+      ...[404, 411, 500].map((status) => printMessages.printerAnsweredHttpText(status)),
+      ...['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE'].map((code) =>
+        printMessages.osReachText(code)!,
+      ),
+    ];
+    expect(built.filter((t) => !isKnownAgentText(t))).toEqual([]);
+    for (const t of built) expectHindi(t);
+    expect(printMessages.osReachText('ESOMETHINGELSE')).toBeUndefined();
   });
 
   it('has a Hindi form for every failure text written in the agent and the interface', () => {

@@ -1,0 +1,94 @@
+// The rasteriser's failures keep their class and fields across the worker boundary: the same
+// damaged or password-protected PDF fails through the real worker as it is said in the agent, and
+// the check before printing tells it from a failure of the engine by its class.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkPdfToPrint } from '../printing/pdf-check.js';
+import { pdfCannotOpenText } from '../printing/print-messages.js';
+import { NoRetryPrintError } from '../shared/errors.js';
+import { PdfDocumentError, postedError, revivedError } from './pdf-raster-errors.js';
+import { PdfRasterDocument, shutdownIdleRasterWorkers } from './pdf-raster.js';
+
+/** A PDF of the given objects (object 1 the catalogue), with a correct cross-reference table. */
+function pdfOf(objects: string[], trailer = ''): Buffer {
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailer}>>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+const ONE_PAGE = [
+  '<< /Type /Catalog /Pages 2 0 R >>',
+  '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+  '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>',
+];
+/** Encrypted under a user password that no empty password matches. */
+const PASSWORD = pdfOf(
+  [
+    ...ONE_PAGE,
+    `<< /Filter /Standard /V 1 /R 2 /Length 40 /P -4 /O <${'a1'.repeat(32)}> /U <${'b2'.repeat(32)}> >>`,
+  ],
+  `/Encrypt 4 0 R /ID [<${'00'.repeat(16)}> <${'00'.repeat(16)}>] `,
+);
+/** Not a PDF at all, though it starts like one. */
+const HOSTILE = Buffer.from('%PDF-1.7\n' + '\u0000\u00ff'.repeat(300) + '\n%%EOF\n', 'latin1');
+
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwell-pdf-errors-'));
+});
+afterAll(async () => {
+  await shutdownIdleRasterWorkers();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('a failure posted by the worker', () => {
+  it.each<[string, unknown, Error]>([
+    [
+      'a fault of the PDF',
+      new PdfDocumentError('Cannot open the PDF: x', 3),
+      new PdfDocumentError('Cannot open the PDF: x', 3),
+    ],
+    [
+      'a fault of one page',
+      new PdfDocumentError('Cannot read the size of page 2', null, 2),
+      new PdfDocumentError('Cannot read the size of page 2', null, 2),
+    ],
+    ['a class the agent does not know', new TypeError('bad'), new Error('bad')],
+    ['something thrown that is no error', 'gone', new Error('gone')],
+  ])('comes back as the same class with the same fields: %s', (_what, thrown, expected) => {
+    // Through the structured clone, as a reply on a worker's port travels.
+    const back = revivedError(structuredClone(postedError(thrown)));
+    expect(back.constructor).toBe(expected.constructor);
+    expect({ ...back, message: back.message }).toEqual({ ...expected, message: expected.message });
+  });
+});
+
+describe('a bad PDF through the real worker', () => {
+  it.each([
+    ['password-protected', PASSWORD, 4],
+    ['hostile', HOSTILE, 3],
+  ])('fails a %s PDF as in the agent, and the check does not retry it', async (name, bytes, engineCode) => {
+    const file = path.join(dir, `${name}.pdf`);
+    await fs.writeFile(file, bytes);
+    const inAgent = new PdfDocumentError(pdfCannotOpenText(engineCode), engineCode);
+    const e = await PdfRasterDocument.open(file, { workers: 1 }).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(PdfDocumentError);
+    expect([(e as Error).message, { ...(e as PdfDocumentError) }]).toEqual([inAgent.message, { ...inAgent }]);
+    const checked = await checkPdfToPrint(file, null).catch((err: unknown) => err);
+    expect(checked).toBeInstanceOf(NoRetryPrintError);
+    expect((checked as Error).message).toBe(inAgent.message);
+  });
+});
