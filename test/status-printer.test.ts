@@ -196,12 +196,13 @@ describe('the status printer answers as ippeveprinter does', () => {
     const [a, b] = await Promise.all([jobSequence(eve.uri), jobSequence(ours.uri)]);
     expect(shape(b.accepted, IppTag.job)).toEqual(shape(a.accepted, IppTag.job));
     const states = ['3:none', '5:job-printing', '9:job-completed-successfully'];
-    // ippeveprinter may finish a small job between two polls on a busy machine: what it shows is
-    // these states in this order, ending completed; ours shows every one of them.
+    // ippeveprinter may finish a small job between two polls on a busy machine, and a poll may catch
+    // its state a moment before its reasons ("3:job-printing"): what it shows are states that never
+    // go back, ending completed; ours shows every one of them.
     expect(a.seen.at(-1)).toBe(states[2]);
-    const order = a.seen.map((s) => states.indexOf(s));
+    const order = a.seen.map((s) => Number(s.split(':')[0]));
     expect(
-      order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)),
+      order.every((at, i) => [3, 5, 9].includes(at) && (i === 0 || at >= (order[i - 1] ?? 0))),
       a.seen.join(' '),
     ).toBe(true);
     expect(b.seen).toEqual(states);
