@@ -168,7 +168,9 @@ describe('printers', () => {
     };
     for (const step of [0, 30_000, 31_000]) {
       now += step;
-      await expect(a.service._print('/spool/x/1.pdf', opts)).rejects.toThrow('Printer not reachable');
+      await expect(a.service.printerDirectory.print('/spool/x/1.pdf', opts)).rejects.toThrow(
+        'Printer not reachable',
+      );
     }
     expect(searches - before).toBe(2);
   });

@@ -75,11 +75,11 @@ describe('AgentService', () => {
     const s = await service();
     const states: AppState[] = [];
     s.onState.subscribe((st) => states.push(st));
-    for (let i = 0; i < 10; i++) s._changed();
-    s.lastError = 'late change';
+    for (let i = 0; i < 10; i++) s.changed();
+    s.saveSettings(Settings.DEFAULT.copyWith({ language: 'en' }));
     await nextTask();
-    expect(states.map((st) => st.lastError)).toEqual(['late change']);
-    s._changed();
+    expect(states.map((st) => st.settings.language)).toEqual(['en']);
+    s.changed();
     await nextTask();
     expect(states).toHaveLength(2);
   });
