@@ -146,7 +146,7 @@ export class AgentService {
 
     const deps: QueueDeps = {
       download: (jobId, signal) => this._intake.download(jobId, signal),
-      print: (file, options, onWait) => this.printerDirectory.print(file, options, onWait),
+      print: (file, options, onWait, job) => this.printerDirectory.print(file, options, onWait, job),
       report: (jobId, status, error) => this._intake.report(jobId, status, error),
       deleteFile: async (file) => {
         await discardKeptRasters(file);

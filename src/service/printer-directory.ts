@@ -4,10 +4,16 @@
 // of one job's file on the selected printer.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { PrinterInfo, PrinterPrefs, PrinterStatus, Settings, ShopSummary } from '../shared/models.js';
+import type {
+  JobView,
+  PrinterInfo,
+  PrinterPrefs,
+  PrinterStatus,
+  Settings,
+  ShopSummary,
+} from '../shared/models.js';
 import { heartbeatPrinterWithStatus, type HeartbeatPrinter } from '../core/api.js';
 import type { PrintQueue, QueuePrintOptions } from '../core/queue.js';
-import { spoolFolderName } from '../core/spool.js';
 import { cupsQueuesAt } from '../printing/cups.js';
 import { automaticChoice, withUniqueName } from '../printing/discovery.js';
 import { markNotSent } from '../printing/ipp-printer.js';
@@ -25,7 +31,7 @@ export interface PrinterDirectoryInit {
   /** A print function that stands in for the printers (tests of the queue's path). */
   printFn: ((file: string, options: QueuePrintOptions) => Promise<void>) | null;
   printerWatch: PrinterWatch;
-  queue: Pick<PrintQueue, 'waitingSince' | 'releaseNoPrinter' | 'list'>;
+  queue: Pick<PrintQueue, 'waitingSince' | 'releaseNoPrinter'>;
   settings: () => Settings;
   saveSettings: (next: Settings) => void;
   /** The linked shop, named on the test page. */
@@ -275,24 +281,22 @@ export class PrinterDirectory {
   }
 
   /**
-   * What the queue calls for every file of a job. A printer missing from the list (switched off
-   * when the list was made) fails the print as one that holds nothing of it: the job waits for it.
-   * A found printer that cannot be reached has the network searched again, at most once in
-   * REDISCOVERY_EVERY_MS.
+   * What the queue calls for every file of a job, with the job it belongs to. A printer missing
+   * from the list (switched off when the list was made) fails the print as one that holds nothing
+   * of it: the job waits for it. A found printer that cannot be reached has the network searched
+   * again, at most once in REDISCOVERY_EVERY_MS.
    */
   async print(
     file: string,
     options: QueuePrintOptions,
-    onWait?: (condition: string | null) => void,
+    onWait: ((condition: string | null) => void) | undefined,
+    job: JobView,
   ): Promise<void> {
     if (this._init.printFn) return this._init.printFn(file, options);
     const printer = this._printers.find((p) => p.name === options.printer);
     if (!printer) throw markNotSent(new Error(`Printer "${options.printer}" is not available`));
-    const folder = path.basename(path.dirname(file));
-    const job = this._init.queue.list().find((j) => spoolFolderName(j.id) === folder);
-    const jobName = job ? `QR #${job.jobNumber}` : 'Tarnwell';
     try {
-      await this._init.backend.print(file, options, printer, jobName, {
+      await this._init.backend.print(file, options, printer, `QR #${job.jobNumber}`, {
         onWait,
         onStatus: (status) => this._init.printerWatch.note(status),
       });
