@@ -18,6 +18,17 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  {
+    // The dashboard's browser script is a program of its own, with the DOM's types.
+    files: ['devserver/dashboard-client.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './devserver/tsconfig.dashboard.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
   // src/shared/ is loaded by the browser as well as by the agent: it may use neither Node's built-in
   // modules nor anything outside the folder.
   ...[
@@ -41,6 +52,26 @@ export default tseslint.config(
       ],
     },
   })),
+  {
+    // A job's state changes only through the table of moves in src/core/job-states.ts. A record
+    // setting its own field in its constructor (reading a job from queue.json or a copy) is not a
+    // move; any other assignment to a `state` field in the agent is refused. Tests may stage states.
+    files: ['src/**/*.ts'],
+    ignores: ['src/core/job-states.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "AssignmentExpression > MemberExpression.left[property.name='state'][object.type!='ThisExpression']",
+          "AssignmentExpression > MemberExpression.left[property.value='state']",
+          ":function:not(MethodDefinition[kind='constructor'] > FunctionExpression) AssignmentExpression > MemberExpression.left[property.name='state'][object.type='ThisExpression']",
+        ].map((selector) => ({
+          selector,
+          message: "A job's state changes only by moveJob (src/core/job-states.ts), by a move of its table.",
+        })),
+      ],
+    },
+  },
   {
     // The interface takes from the agent's sources only what src/shared/ holds.
     files: ['ui/src/**/*.ts', 'ui/src/**/*.tsx'],

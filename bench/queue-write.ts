@@ -108,16 +108,16 @@ async function main(): Promise<void> {
 
     // Warm-up, then the timed changes: a queued job starts downloading, or goes back to queued.
     for (let i = 0; i < 10; i++) {
-      queue._setState(job, i % 2 === 0 ? 'downloading' : 'queued');
+      queue.testSeam.move(job, i % 2 === 0 ? 'start' : 'recoverDownloading');
       await queue.whenSaved();
     }
     const serialise: number[] = [];
     const held = monitorEventLoopDelay({ resolution: 1 });
     held.enable();
     for (let i = 0; i < changes; i++) {
-      const next = job.state === 'queued' ? 'downloading' : 'queued';
+      const next = job.state === 'queued' ? 'start' : 'recoverDownloading';
       const t0 = performance.now();
-      queue._setState(job, next);
+      queue.testSeam.move(job, next);
       // Saved with the next turn of the event loop; the change is on disk when this resolves.
       await queue.whenSaved();
       writes.push(performance.now() - t0);
@@ -211,7 +211,10 @@ async function queueBefore(dir: string): Promise<typeof PrintQueue> {
   const file = path.join(dir, 'queue-before.ts');
   fs.writeFileSync(
     file,
-    source.replace(/from '\.\/([a-z-]+)\.js'/g, (_m, name: string) => `from '${core}/${name}.js'`),
+    source.replace(
+      /from '(\.\.?\/[a-z/-]+\.js)'/g,
+      (_m, spec: string) => `from '${new URL(spec, `${core}/`).href}'`,
+    ),
   );
   const mod = (await import(pathToFileURL(file).href)) as { PrintQueue: typeof PrintQueue };
   return mod.PrintQueue;

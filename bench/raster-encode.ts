@@ -17,9 +17,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { PdfRasterDocument } from '../src/platform/pdf-raster.js';
-import { RasterWriter, encodeLine, type RasterPageHeader } from '../src/printing/raster/raster-encoder.js';
+import type { RasterPageHeader } from '../src/printing/raster/raster-header.js';
+import { RasterWriter } from '../src/printing/raster/raster-writer.js';
 import { encodedBandRows } from '../src/printing/raster/raster-renderer.js';
-import { encodeBand, type RowLayout } from '../src/printing/raster/raster-rows.js';
+import { encodeBand, encodeLine, type RowLayout } from '../src/printing/raster/raster-rows.js';
 import { photoPage, tempDir, textDocument } from '../test/raster-fixtures.js';
 import { fixed, median, printTable, ROOT } from './lib.js';
 

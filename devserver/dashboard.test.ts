@@ -12,6 +12,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPhone, PHONE, type PhoneBrowser } from '../test/helpers/browser.js';
+import { bundleDashboardClient } from './dashboard-bundle.js';
 import { startDashboard, type Dashboard } from './dashboard.js';
 import { startDevServer, type DevServer } from './server.js';
 
@@ -434,5 +435,16 @@ describe('dashboard', () => {
     expect(pageErrors).toEqual([
       'Failed to load resource: the server responded with a status of 422 (Unprocessable Entity)',
     ]);
+  });
+});
+
+describe('the built dashboard', () => {
+  it('serves from dist/ the same script the sources bundle to, without esbuild at run time', async () => {
+    const built = new URL('../dist/devserver/dashboard-bundle.js', import.meta.url);
+    const { dashboardScript } = (await import(built.href)) as typeof import('./dashboard-bundle.js');
+    const fromDist = await dashboardScript();
+    expect(fromDist).toBe(await bundleDashboardClient());
+    // A classic inline script: no module syntax left in it.
+    expect(fromDist).not.toMatch(/^\s*(import|export)\b/m);
   });
 });

@@ -1,12 +1,13 @@
 // The dashboard of the development shop server: a second small HTTP server with one self-contained
-// page (dashboard-page.ts) and a same-origin pass-through of /dev/* to the server's control API, so
+// page (dashboard-page.ts, its script bundled from dashboard-client.ts) and a same-origin pass-through of /dev/* to the server's control API, so
 // the page's script only ever talks to its own origin. Faults "for N seconds" are timed here, beside
 // the control API's own faults that last until cleared or for a number of requests.
 import { createHash } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { DASHBOARD_SCRIPT, DASHBOARD_STYLE, dashboardHtml } from './dashboard-page.js';
+import { dashboardScript } from './dashboard-bundle.js';
+import { DASHBOARD_STYLE, dashboardHtml } from './dashboard-page.js';
 import { parseFaultOptions } from './control-routes.js';
 import type { Fault, FaultTarget } from './faults.js';
 import { errorAnswer, jsonBody, readBody, writeAnswer, type DevAnswer } from './http-util.js';
@@ -49,16 +50,18 @@ function cspHash(text: string): string {
 }
 
 // The page may run only its own inline script and style, and talk only to its own origin.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  `script-src ${cspHash(DASHBOARD_SCRIPT)}`,
-  `style-src ${cspHash(DASHBOARD_STYLE)}`,
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(script: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${cspHash(script)}`,
+    `style-src ${cspHash(DASHBOARD_STYLE)}`,
+    "connect-src 'self'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -80,6 +83,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const { server } = options;
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
+  const script = await dashboardScript();
+  const policy = contentSecurityPolicy(script);
   const upstream = new URL(server.url);
   const upstreamHost = upstream.hostname.replace(/^\[(.*)\]$/, '$1');
   const timers = new Map<FaultTarget, { fault: Fault; until: number; timer: NodeJS.Timeout }>();
@@ -170,13 +175,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       }
       if (url.pathname === '/' && (method === 'GET' || method === 'HEAD')) {
         req.resume();
-        const html = Buffer.from(dashboardHtml(server.url), 'utf8');
+        const html = Buffer.from(dashboardHtml(server.url, script), 'utf8');
         writeAnswer(res, {
           status: 200,
           bytes: html,
           contentType: 'text/html; charset=utf-8',
           headers: {
-            'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+            'Content-Security-Policy': policy,
             'X-Content-Type-Options': 'nosniff',
             'Referrer-Policy': 'no-referrer',
           },

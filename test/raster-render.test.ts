@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FormatException, NoRetryPrintError } from '../src/shared/errors.js';
 import { PdfRasterDocument, type PdfRenderRequest } from '../src/platform/pdf-raster.js';
+import { paperFor } from '../src/printing/print-formats.js';
+import type { RowLayout } from '../src/printing/raster/raster-rows.js';
 import {
-  paperFor,
   placePage,
   renderRaster,
   type RasterJob,
@@ -30,6 +31,7 @@ import {
   tempDir,
   type DecodedPage,
 } from './raster-fixtures.js';
+import { renderRasterFromPixels } from './helpers/reference-raster.js';
 
 const haveDecoders = existsSync(RASTERTOPDF) && existsSync(IPPEVEPS);
 const run = promisify(execFile);
@@ -271,17 +273,10 @@ describe('renderRaster decoded by CUPS', () => {
         return rowSource;
       });
       expect(rowSource!.renderRows).toBeTypeOf('function');
-      // The same engine without renderRows: the sides are written from pixels on this thread.
-      await renderRaster(colour, viaPixels, job(over), async (path): Promise<RasterSource> => {
-        const doc = await PdfRasterDocument.open(path, { workers: 2 });
-        return {
-          pages: doc.pages,
-          parallelism: doc.parallelism,
-          render: (req) => doc.render(req),
-          recycle: (pixels) => doc.recycle(pixels),
-          close: () => doc.close(),
-        };
-      });
+      // The same engine's pixels, written by the reference on this thread.
+      await renderRasterFromPixels(colour, viaPixels, job(over), (path) =>
+        PdfRasterDocument.open(path, { workers: 2 }),
+      );
       const [a, b] = await Promise.all([readFile(viaRows), readFile(viaPixels)]);
       expect(a.length).toBeGreaterThan(0);
       expect(a.equals(b)).toBe(true);
@@ -434,9 +429,9 @@ function failingSource(failAt: number) {
     return {
       pages: doc.pages,
       parallelism: 1,
-      render: async (req: PdfRenderRequest) => {
+      renderRows: async (req: PdfRenderRequest, layout: RowLayout, upward: boolean) => {
         if (++log.renders === failAt) throw new Error('render failed');
-        return doc.render(req);
+        return doc.renderRows(req, layout, upward);
       },
       close: async () => {
         log.closed = true;

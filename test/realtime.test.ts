@@ -141,7 +141,7 @@ describe('push channel', () => {
     await waitFor(() => logs.some((l) => l.startsWith('warn realtime subscription refused')), 5_000);
     expect(logs.find((l) => l.startsWith('warn realtime subscription refused'))).toContain(NO_AUTH_TEXT);
     expect(statuses).toEqual([]);
-    expect(rt.connected).toBe(false);
+    expect(rt.subscribed).toBe(false);
   });
 
   it.each([
@@ -256,7 +256,11 @@ function agentSide(
     },
     { log: (level, m, d) => logs.push(`${level} ${m}${d === undefined ? '' : ' ' + String(d)}`), ...opts },
   );
-  cleanups.push(() => rt.disconnect());
+  cleanups.push(() => {
+    rt.disconnect();
+    // Every scripted far end drives the client only along the drawn state moves.
+    expect(logs.filter((l) => l.includes('realtime state move refused'))).toEqual([]);
+  });
   rt.connect(pushConfig(port), opts.authorize ?? (() => Promise.resolve({ auth: 'app-key:sig' })));
   return { rt, logs, statuses, jobs, revoked };
 }
@@ -419,7 +423,7 @@ describe('push channel against a scripted far end', () => {
     expect(logs).toContain('warn realtime handler failed Exception: handler broke');
     expect(far.peers).toHaveLength(1);
     expect(statuses).toEqual([true]);
-    expect(rt.connected).toBe(true);
+    expect(rt.subscribed).toBe(true);
   });
 
   it('leaves nothing running after disconnect(): subscribed, mid-handshake or waiting to retry', async () => {

@@ -32,6 +32,7 @@ const INVARIANTS: Array<[string, Invariant]> = [
   ['a cash job the server lists as paid and approved is never cancelled', 'cashApproved'],
   ['intake never re-queues a failed job whose "failed" report the server has not had', 'requeue'],
   ['jobs waiting together print oldest first', 'order'],
+  ['every job moves only as the table of moves allows', 'moves'],
 ];
 
 let identity: DeviceIdentity;

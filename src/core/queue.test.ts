@@ -313,11 +313,11 @@ describe('PrintQueue', () => {
         sent.push(key);
       },
     });
-    for (const id of ['a', 'b', 'c']) h.q._queueReport(id, 'printed', null);
+    for (const id of ['a', 'b', 'c']) h.q.testSeam.queueReport(id, 'printed', null);
     await h.q.flushOutbox();
     expect(h.q.outbox).toHaveLength(3);
     fail = false;
-    await Promise.all([h.q.flushOutbox(), h.q.flushOutbox(), h.q._reportNow('d', 'printing')]);
+    await Promise.all([h.q.flushOutbox(), h.q.flushOutbox(), h.q.testSeam.reportNow('d', 'printing')]);
     expect(sent).toEqual(['a:printed', 'b:printed', 'c:printed', 'd:printing']);
     expect(h.q.outbox).toEqual([]);
   });

@@ -2,18 +2,8 @@
 // queue.json (one snapshot for all the changes of an event-loop turn), and the loop that prints
 // queued jobs one at a time.
 //
-// Job states (every transition goes through the operations below):
-//
-//   (new) ─add─▶ cash ─cashConfirmed─▶ queued ◀─approve── held ◀─(new, not approved)
-//                 │                     ▲  │ ▲              ▲ │
-//     cashCancelled / poll ▼            │  │ └─release──────┘ │ no printer ("NO_PRINTER")
-//              cancelled ◀─dropMissing──┘  ▼                  │
-//                       reprint / add ┌ downloading ─▶ printing ─▶ printed
-//                                     │      │            │
-//                                   failed ◀─┴────────────┘ (download or print failed for good)
-//   markFailed: held, queued, downloading, failed ─▶ failed.  On load: downloading ─▶ queued,
-//   printing ─▶ held ("INTERRUPTED").  printAgain: printed ─▶ queued (the shop asks for the
-//   paper again); cancelled is final.
+// A job's state changes only by the moves of the table in job-states.ts (its diagram is there): each
+// operation below names its move, and a move the table does not allow is refused.
 //
 // Each move is noted in the job's history with its time (the latest JOB_HISTORY_LIMIT).
 //
@@ -31,7 +21,9 @@ import {
   type RemoteFile,
 } from '../shared/models.js';
 import { OutboxEntry, QueueSnapshot } from './queue-records.js';
+import { arrivalState, mayMove, moveJob, type JobMoveName } from './job-states.js';
 import { storageText } from '../shared/storage.js';
+import { Notifier as Source } from '../shared/pubsub.js';
 
 export { OutboxEntry, QueueSnapshot } from './queue-records.js';
 
@@ -40,8 +32,11 @@ export const MAX_JOBS = 300;
 /** How soon a failed save of queue.json is tried again when nothing else changes meanwhile. */
 export const SAVE_RETRY_MS = 5_000;
 
-/** What keeps the loop from starting jobs (not a job state). */
-export type LoopHold = 'starting' | 'unlinked';
+/**
+ * Why the loop's gate is closed: while any reason closes it, the loop starts no job. About the loop,
+ * not a job: a job's state "held" is another thing.
+ */
+export type LoopGateReason = 'starting' | 'unlinked';
 export const PRINT_ATTEMPTS = 3;
 export const RETRY_WAITS_MS = [2_000, 8_000] as const;
 /** While a job waits for an unreachable printer, it is tried again this often (and at every printer change). */
@@ -123,20 +118,6 @@ export interface QueueDeps {
   log: (level: LogLevel, message: string, detail?: unknown) => void;
 }
 
-type Listener<T> = (value: T) => void;
-
-class Source<T> {
-  private readonly _ls = new Set<Listener<T>>();
-  subscribe(l: Listener<T>): () => void {
-    const w: Listener<T> = (v) => l(v);
-    this._ls.add(w);
-    return () => this._ls.delete(w);
-  }
-  emit(v: T): void {
-    for (const l of [...this._ls]) l(v);
-  }
-}
-
 /** The text form of a failure, as stored in a job and reported. */
 export type ErrorTextFn = (e: unknown) => string;
 
@@ -146,11 +127,11 @@ export class PrintQueue {
   running = false;
   paused = false;
   /**
-   * Why the loop may not start a job now; a job under way still finishes. The agent holds it while
-   * it starts (until the spool is wiped and the token restored) and while it is not linked: a job
-   * started then would download without a token, be refused, and fail for nothing.
+   * Why the loop may not start a job now; a job under way still finishes. The agent closes the gate
+   * while it starts (until the spool is wiped and the token restored) and while it is not linked: a
+   * job started then would download without a token, be refused, and fail for nothing.
    */
-  private readonly _loopHolds = new Set<LoopHold>();
+  private readonly _loopGate = new Set<LoopGateReason>();
   readonly changes = new Source<void>();
   readonly newJobs = new Source<JobView>();
   /** The failure of the latest save of queue.json; null once one has succeeded (and before any). */
@@ -191,10 +172,10 @@ export class PrintQueue {
       const job = saved.copy();
       job.printerWait = null;
       if (job.state === 'downloading') {
-        job.state = 'queued';
+        moveJob(job, 'recoverDownloading');
         this._note(job);
       } else if (job.state === 'printing') {
-        job.state = 'held';
+        moveJob(job, 'recoverPrinting');
         job.error = INTERRUPTED;
         this._note(job);
       }
@@ -227,7 +208,7 @@ export class PrintQueue {
    * after it. Whoever must know that a change is on disk before going on (before a document goes to
    * the printer, before a report goes out) awaits `whenSaved`.
    */
-  _changed(): void {
+  private _changed(): void {
     this._changeSeq++;
     this._scheduleSave();
     this.changes.emit();
@@ -265,6 +246,25 @@ export class PrintQueue {
     };
     if (this._saving !== null) void this._saving.then(last, last);
     else last();
+  }
+
+  /**
+   * The queue's inner steps, for tests and benches that drive one of them alone: a change noted (as
+   * every operation notes its own), a report made now or put in the outbox, and one move of a job
+   * by the table, noted in its history and saved.
+   */
+  get testSeam(): {
+    changed: () => void;
+    reportNow: (jobId: string, status: ReportStatus, error?: string | null) => Promise<void>;
+    queueReport: (jobId: string, status: ReportStatus, error: string | null) => void;
+    move: (job: JobView, move: JobMoveName) => void;
+  } {
+    return {
+      changed: () => this._changed(),
+      reportNow: (jobId, status, error = null) => this._reportNow(jobId, status, error),
+      queueReport: (jobId, status, error) => this._queueReport(jobId, status, error),
+      move: (job, move) => this._move(job, move),
+    };
   }
 
   private _snapshot(): QueueSnapshot {
@@ -367,7 +367,7 @@ export class PrintQueue {
     this.kick();
   }
 
-  _prune(): void {
+  private _prune(): void {
     if (this.jobs.size <= MAX_JOBS) return;
     const finished = [...this.jobs.values()]
       .filter((j) => isFinished(j.state))
@@ -434,7 +434,7 @@ export class PrintQueue {
   add(sj: ServerJob, listedAt: Date | null = null): boolean {
     const known = this.jobs.get(sj.id);
     if (known) {
-      if (known.state !== 'failed') return false;
+      if (!mayMove(known.state, 'reprint')) return false;
       // The server lists a failed job again to have it printed again, but only once it has heard
       // of the failure: while the report waits in the outbox, or in a list asked for before the
       // report arrived, the listing is the old one.
@@ -465,7 +465,7 @@ export class PrintQueue {
       amountPaise: sj.amountPaise,
       paymentMethod: sj.paymentMethod ?? 'online',
       paymentReference: sj.paymentReference,
-      state: sj.awaitingCash ? 'cash' : sj.approved ? 'queued' : 'held',
+      state: arrivalState(sj),
       error: null,
       attempts: 0,
       receivedAt: isoUtc(this._deps.now()),
@@ -490,12 +490,12 @@ export class PrintQueue {
     let n = 0;
     for (const job of this.jobs.values()) {
       if (
-        (job.state === 'held' || job.state === 'queued') &&
+        mayMove(job.state, 'dropMissing') &&
         !listedIds.has(job.id) &&
         job.receivedAt < cut &&
         !job.history.some((m) => m.state === 'printed')
       ) {
-        job.state = 'cancelled';
+        moveJob(job, 'dropMissing');
         job.error = REMOVED;
         job.finishedAt = isoUtc(this._deps.now());
         this._note(job);
@@ -526,16 +526,11 @@ export class PrintQueue {
       const sj = listed.get(job.id);
       if (sj === undefined) {
         if (!whole) continue;
-        this._finish(job, 'cancelled', missingText);
+        this._finish(job, 'cashMissing', missingText);
       } else if (sj.awaitingCash) {
         continue;
-      } else if (sj.approved) {
-        job.state = 'queued';
-        job.error = null;
-        this._note(job);
-        this._changed();
       } else {
-        job.state = 'held';
+        moveJob(job, sj.approved ? 'cashPaid' : 'cashPaidUnapproved');
         job.error = null;
         this._note(job);
         this._changed();
@@ -554,21 +549,23 @@ export class PrintQueue {
    * a new loop; clearing it in a later callback would lose a kick made in between, and the job with it.
    */
   kick(): void {
-    if (this.running || this.paused || this._loopHolds.size > 0) return;
+    if (this.running || this.paused || this._loopGate.size > 0) return;
     this.running = true;
     void this._loop();
   }
 
-  holdLoop(reason: LoopHold): void {
-    this._loopHolds.add(reason);
+  /** Keeps the loop from starting jobs for `reason` until `openLoopGate` with the same reason. */
+  closeLoopGate(reason: LoopGateReason): void {
+    this._loopGate.add(reason);
   }
 
-  releaseLoop(reason: LoopHold): void {
-    if (this._loopHolds.delete(reason)) this.kick();
+  /** Takes `reason` away; once none is left the loop starts again. */
+  openLoopGate(reason: LoopGateReason): void {
+    if (this._loopGate.delete(reason)) this.kick();
   }
 
-  get loopHeld(): boolean {
-    return this._loopHolds.size > 0;
+  get loopGateClosed(): boolean {
+    return this._loopGate.size > 0;
   }
 
   setPaused(paused: boolean): void {
@@ -578,25 +575,25 @@ export class PrintQueue {
   }
 
   approve(id: string): boolean {
-    return this._transition(id, ['held']);
+    return this._release(id, 'approve');
   }
 
   cashConfirmed(id: string): boolean {
-    return this._transition(id, ['cash']);
+    return this._release(id, 'cashConfirmed');
   }
 
   cashCancelled(id: string, message: string): boolean {
     const job = this.jobs.get(id);
-    if (!job || job.state !== 'cash') return false;
-    this._finish(job, 'cancelled', message);
+    if (!job || !mayMove(job.state, 'cashCancelled')) return false;
+    this._finish(job, 'cashCancelled', message);
     return true;
   }
 
   reprint(id: string): boolean {
     const job = this.jobs.get(id);
-    if (!job || job.state !== 'failed') return false;
+    if (!job || !mayMove(job.state, 'reprint')) return false;
     job.attempts = 0;
-    return this._transition(id, ['failed']);
+    return this._release(id, 'reprint');
   }
 
   /**
@@ -605,9 +602,9 @@ export class PrintQueue {
    */
   printAgain(id: string): boolean {
     const job = this.jobs.get(id);
-    if (!job || job.state !== 'printed') return false;
+    if (!job || !mayMove(job.state, 'printAgain')) return false;
     job.attempts = 0;
-    return this._transition(id, ['printed']);
+    return this._release(id, 'printAgain');
   }
 
   /**
@@ -617,9 +614,10 @@ export class PrintQueue {
   markFailed(id: string): boolean {
     const job = this.jobs.get(id);
     if (!job) return false;
+    // A job downloading can be marked failed only while its download can still be given up.
     const download = job.state === 'downloading' ? this._downloads.get(id) : undefined;
-    if (!(job.state === 'held' || job.state === 'queued' || job.state === 'failed' || download)) return false;
-    this._finish(job, 'failed', MARKED_FAILED);
+    if (!mayMove(job.state, 'markFailed') || (job.state === 'downloading' && !download)) return false;
+    this._finish(job, 'markFailed', MARKED_FAILED);
     this._queueReport(id, 'failed', MARKED_FAILED);
     download?.abort();
     return true;
@@ -632,8 +630,8 @@ export class PrintQueue {
   releaseNoPrinter(): number {
     let n = 0;
     for (const job of this.jobs.values()) {
-      if (job.state === 'held' && job.error === NO_PRINTER) {
-        job.state = 'queued';
+      if (job.error === NO_PRINTER && mayMove(job.state, 'releaseForPrinter')) {
+        moveJob(job, 'releaseForPrinter');
         job.error = null;
         this._note(job);
         n++;
@@ -646,11 +644,14 @@ export class PrintQueue {
     return n;
   }
 
-  /** Releases a held job; used for approvals and for jobs held until a printer is selected. */
-  _transition(id: string, from: readonly JobView['state'][]): boolean {
+  /**
+   * Puts a job in line by a move that queues it (an approval, cash taken, a reprint); false when the
+   * job cannot make that move.
+   */
+  private _release(id: string, move: 'approve' | 'cashConfirmed' | 'reprint' | 'printAgain'): boolean {
     const job = this.jobs.get(id);
-    if (!job || !from.includes(job.state)) return false;
-    job.state = 'queued';
+    if (!job || !mayMove(job.state, move)) return false;
+    moveJob(job, move);
     job.error = null;
     this._note(job);
     this._changed();
@@ -658,14 +659,15 @@ export class PrintQueue {
     return true;
   }
 
-  _setState(job: JobView, state: JobView['state']): void {
-    job.state = state;
+  private _move(job: JobView, move: JobMoveName): void {
+    moveJob(job, move);
     this._note(job);
     this._changed();
   }
 
-  _finish(job: JobView, state: JobView['state'], error: string | null): void {
-    job.state = state;
+  /** A move into a final state (or failed): the job carries `error` and its finish time. */
+  private _finish(job: JobView, move: JobMoveName, error: string | null): void {
+    moveJob(job, move);
     job.error = error;
     job.finishedAt = isoUtc(this._deps.now());
     this._note(job);
@@ -677,7 +679,7 @@ export class PrintQueue {
     job.noteMove(isoUtc(this._deps.now()));
   }
 
-  _message(e: unknown): string {
+  private _message(e: unknown): string {
     const text = this._errorText(e);
     return text.startsWith('Exception: ') ? text.slice(11) : text;
   }
@@ -685,7 +687,7 @@ export class PrintQueue {
   // --- the loop ------------------------------------------------------------------------------
 
   /** Runs only from `kick`, with `running` set; clears it before it returns, in the step that decides to. */
-  async _loop(): Promise<void> {
+  private async _loop(): Promise<void> {
     for (;;) {
       const next = this.paused ? undefined : this._nextQueued();
       if (!next) {
@@ -726,13 +728,13 @@ export class PrintQueue {
     return next;
   }
 
-  async _process(job: JobView): Promise<void> {
+  private async _process(job: JobView): Promise<void> {
     // What came before (the job's intake too) is on disk before the job starts. While saving fails,
     // or when the job changed meanwhile, the loop decides again.
     if (!(await this.whenSaved()) || job.state !== 'queued' || this.paused) return;
     const printer = this._deps.selectedPrinter();
     if (printer === null) {
-      job.state = 'held';
+      moveJob(job, 'noPrinter');
       job.error = NO_PRINTER;
       this._note(job);
       this._changed();
@@ -741,7 +743,7 @@ export class PrintQueue {
     let files: DownloadedFile[] = [];
     try {
       if (this._storageWaits.delete(job.id)) job.error = null;
-      this._setState(job, 'downloading');
+      this._move(job, 'start');
       const download = new AbortController();
       this._downloads.set(job.id, download);
       let result: DownloadResult;
@@ -761,7 +763,7 @@ export class PrintQueue {
       if (sj.duplex !== null) job.duplex = sj.duplex;
       if (sj.paperSize !== null) job.paperSize = sj.paperSize;
       job.pageRange = sj.pageRange;
-      this._setState(job, 'printing');
+      this._move(job, 'downloaded');
       // The document goes to the printer only once queue.json says the job is printing: after a
       // crash it is then held for the shopkeeper ("INTERRUPTED"), never printed again unasked.
       if (!(await this.whenSaved())) {
@@ -786,14 +788,14 @@ export class PrintQueue {
         error: typeof detail === 'string' ? `${text} (${detail})` : text,
       });
       await this._deleteAll(files);
-      this._finish(job, 'failed', text);
+      this._finish(job, 'printFailed', text);
       await this._reportNow(job.id, 'failed', text);
     }
   }
 
   /** A job that could not be noted as printing waits in the queue again, with the storage text while saving fails. */
   private _backForStorage(job: JobView): void {
-    job.state = 'queued';
+    moveJob(job, 'backForStorage');
     job.error = null;
     if (this.saveError !== null) {
       job.error = this._storageText();
@@ -803,7 +805,7 @@ export class PrintQueue {
     this._changed();
   }
 
-  async _printWithRetry(job: JobView, file: DownloadedFile, printer: string): Promise<void> {
+  private async _printWithRetry(job: JobView, file: DownloadedFile, printer: string): Promise<void> {
     for (let n = 1; ; n++) {
       job.attempts = n;
       this._changed();
@@ -895,7 +897,7 @@ export class PrintQueue {
     await Promise.race([woke, this._deps.delay(OFFLINE_RETRY_MS)]);
   }
 
-  async _deleteAll(files: readonly DownloadedFile[]): Promise<void> {
+  private async _deleteAll(files: readonly DownloadedFile[]): Promise<void> {
     for (const f of files) {
       try {
         await this._deps.deleteFile(f.path);
@@ -913,7 +915,7 @@ export class PrintQueue {
    * report still on its way when the process dies is sent at the next start instead of being lost.
    * The price is that a report delivered just before a crash may be delivered once more.
    */
-  async _reportNow(jobId: string, status: ReportStatus, error: string | null = null): Promise<void> {
+  private async _reportNow(jobId: string, status: ReportStatus, error: string | null = null): Promise<void> {
     const behind = this.outbox.length > 0 || this._flushing !== null;
     const entry = new OutboxEntry(jobId, status, error);
     this.outbox.push(entry);
@@ -923,7 +925,7 @@ export class PrintQueue {
     await this.flushOutbox(behind ? null : entry);
   }
 
-  _queueReport(jobId: string, status: ReportStatus, error: string | null): void {
+  private _queueReport(jobId: string, status: ReportStatus, error: string | null): void {
     this.outbox.push(new OutboxEntry(jobId, status, error));
     this._changed();
   }

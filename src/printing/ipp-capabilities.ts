@@ -1,26 +1,18 @@
 // What a printer can do (from its Get-Printer-Attributes answer) and the agent's whole policy for
 // adapting a job to it: PDF or raster, which job attributes, how many Print-Job requests, and for
 // raster the resolution, colour depth and back-side handling.
-import { NoRetryPrintError } from '../shared/errors.js';
+import { FormatException, NoRetryPrintError } from '../shared/errors.js';
 import { IppAttribute, IppTag, IppValue, IppRange, IppResolution, type IppMessage } from './ipp/ipp-codec.js';
 import type { PrintOptionsFields } from './print-options.js';
-
-/** A raster document format the renderer can write; the name is also the file extension. */
-export type RasterFormat = 'pwg' | 'urf';
-
-export const PDF_MIME = 'application/pdf';
-export const PWG_MIME = 'image/pwg-raster';
-export const URF_MIME = 'image/urf';
-
-/** The MIME type sent as "document-format" for a raster format, or for the PDF itself. */
-export function documentFormatOf(format: RasterFormat | undefined): string {
-  if (format === 'pwg') return PWG_MIME;
-  if (format === 'urf') return URF_MIME;
-  return PDF_MIME;
-}
-
-/** How a printer expects the back sides of two-sided raster. */
-export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
+import { parsePageRanges, type PageSpan } from './page-range.js';
+import {
+  PDF_MIME,
+  PWG_MIME,
+  URF_MIME,
+  knownPaper,
+  type RasterFormat,
+  type SheetBack,
+} from './print-formats.js';
 
 export interface PrinterCapabilitiesFields {
   makeAndModel: string | undefined;
@@ -176,12 +168,6 @@ export interface IppPlan {
   duplex: boolean;
 }
 
-const MEDIA_BY_PAPER: Record<string, string> = {
-  A4: 'iso_a4_210x297mm',
-  Letter: 'na_letter_8.5x11in',
-  Legal: 'na_legal_8.5x14in',
-};
-
 /** Decides how a job reaches the printer; fails with NoRetryPrintError when it cannot. */
 export function planIppJob(caps: PrinterCapabilities, options: PrintOptionsFields): IppPlan {
   const duplex = options.duplex === true && caps.duplex;
@@ -209,9 +195,7 @@ export function planIppJob(caps: PrinterCapabilities, options: PrintOptionsField
     const mode = candidates.find((c) => caps.colorModes.includes(c));
     if (mode !== undefined) attributes.push(keyword('print-color-mode', mode));
   }
-  const media = Object.hasOwn(MEDIA_BY_PAPER, options.paperSize)
-    ? MEDIA_BY_PAPER[options.paperSize]
-    : undefined;
+  const media = knownPaper(options.paperSize)?.mediaName;
   if (media !== undefined && (caps.media.length === 0 || caps.media.includes(media))) {
     attributes.push(keyword('media', media));
   }
@@ -254,29 +238,22 @@ function keyword(name: string, value: string): IppAttribute {
 
 const INT32_MAX = 2147483647;
 
-function parseCount(text: string): number | undefined {
-  if (!/^\+?[0-9]+$/.test(text)) return undefined;
-  const n = Number(text);
-  return n <= INT32_MAX ? n : undefined;
-}
-
 /** The "page-ranges" values for a page selection such as "1-3,5" (1-based, inclusive, in order). */
 export function pageRangesFor(text: string): IppValue[] {
   const bad = () => new NoRetryPrintError(`Bad page range "${text}"`);
-  const out: IppValue[] = [];
-  for (const part of text.split(',')) {
-    const pieces = part
-      .trim()
-      .split('-')
-      .map((p) => p.trim());
-    if (pieces.length === 1 && pieces[0] === '') continue;
-    const startText = pieces[0] === '' ? '1' : pieces[0]!;
-    const endText = pieces.length === 1 ? startText : pieces[1] === '' ? String(INT32_MAX) : pieces[1]!;
-    const start = parseCount(startText);
-    const end = parseCount(endText);
-    if (start === undefined || end === undefined || start < 1 || end < start) throw bad();
-    out.push(IppValue.range(start, end));
+  let spans: PageSpan[];
+  try {
+    spans = parsePageRanges(text);
+  } catch (e) {
+    if (e instanceof FormatException) throw bad();
+    throw e;
   }
+  // A rangeOfInteger holds 32-bit bounds, lower first: a part to the end runs to the largest.
+  const out = spans.map(({ first, last }) => {
+    const upper = last ?? INT32_MAX;
+    if (first < 1 || first > INT32_MAX || upper > INT32_MAX || upper < first) throw bad();
+    return IppValue.range(first, upper);
+  });
   if (out.length === 0) throw bad();
   return out;
 }

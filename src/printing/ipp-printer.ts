@@ -10,19 +10,15 @@ import path from 'node:path';
 import { NoRetryPrintError, errorText } from '../shared/errors.js';
 import { PrinterStatus } from '../shared/models.js';
 import type { LogFn } from '../service/agent-log.js';
-import {
-  PDF_MIME,
-  PrinterCapabilities,
-  documentFormatOf,
-  planIppJob,
-  type IppPlan,
-} from './ipp-capabilities.js';
+import { delay as defaultDelay } from '../platform/delay.js';
+import { PrinterCapabilities, planIppJob, type IppPlan } from './ipp-capabilities.js';
+import { PDF_MIME, documentFormatOf } from './print-formats.js';
 import { fixableProblem, readPrinterStatus, splitReasons, type FixableCondition } from './printer-status.js';
 import { DEFAULT_IPP_TIMEOUT, IppClient, IppJobState, type GrowingDocument } from './ipp/ipp-client.js';
 import { IppAttribute, IppOperation, IppTag, IppValue } from './ipp/ipp-codec.js';
 import { IppException, IppStatus } from './ipp/ipp-errors.js';
 import type { PrintOptions } from './print-options.js';
-import { parsePageRange } from './raster/raster-encoder.js';
+import { selectedPages } from './page-range.js';
 
 /** Writes the raster file for a plan; completes when the file is fully written. */
 export type RenderRaster = (
@@ -267,8 +263,6 @@ function fixableOf(caps: PrinterCapabilities): FixableCondition | null {
   const { problems } = splitReasons(caps.stateReasons);
   return fixableProblem(new PrinterStatus({ printer: '', reachable: true, problems }));
 }
-
-const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The default waits before the first job status queries (ms). */
 export const FIRST_POLLS: readonly number[] = [250, 500, 1_000];
@@ -573,7 +567,7 @@ export class IppPrinter {
     const pages = (await this.pageCount(pdfPath).catch(() => undefined)) ?? UNKNOWN_PAGES;
     let selected = pages;
     try {
-      selected = parsePageRange(options.pages, pages).length;
+      selected = selectedPages(options.pages, pages).length;
     } catch {
       // A selection the page count does not fit: the whole document.
     }

@@ -3,7 +3,7 @@
 // range that selects nothing, so that such a job fails at once, with nothing sent anywhere.
 import { FormatException, NoRetryPrintError } from '../shared/errors.js';
 import { PdfRasterDocument } from '../platform/pdf-raster.js';
-import { parsePageRange } from './raster/raster-encoder.js';
+import { selectedPages } from './page-range.js';
 
 /** The text of a PDF without pages, in the form of the engine's other reasons. */
 export const PDF_NO_PAGES_TEXT = 'Cannot open the PDF: the PDF has no pages';
@@ -28,7 +28,7 @@ export async function checkPdfToPrint(pdfPath: string, pages: string | null | un
   try {
     if (doc.pages.length === 0) throw new NoRetryPrintError(PDF_NO_PAGES_TEXT);
     try {
-      return parsePageRange(pages, doc.pages.length).length;
+      return selectedPages(pages, doc.pages.length).length;
     } catch (e) {
       if (e instanceof FormatException) throw new NoRetryPrintError(e.message);
       throw e;

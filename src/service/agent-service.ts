@@ -23,12 +23,13 @@ import { probePrinter } from '../printing/discovery.js';
 import { discardKeptRasters, failedBeforeSending, mayRetryPrint } from '../printing/ipp-printer.js';
 import { fixableProblem } from '../printing/printer-status.js';
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
+import { delay } from '../platform/delay.js';
+import { Notifier } from '../shared/pubsub.js';
 import { agentLog, errorText, type LogFn } from './agent-log.js';
 import type { RealtimeClient, RealtimeHandlers } from './realtime.js';
 import { deviceKind, type DeviceIdentity } from './device.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { JobIntake } from './job-intake.js';
-import { Notifier } from './notifier.js';
 import { PrinterDirectory } from './printer-directory.js';
 import { PrinterWatch } from './printer-watch.js';
 import { ShopLink } from './shop-link.js';
@@ -41,7 +42,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => new Date(),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  delay,
 };
 
 export interface AgentServiceInit {
@@ -136,8 +137,8 @@ export class AgentService {
       heartbeatPrinters: () => this.printerDirectory.heartbeatPrinters(),
       selectedPrinter: () => this._settings.selectedPrinter,
       checkPrinterNow: () => this._checkPrinterNow(),
-      holdJobs: () => this.queue.holdLoop('unlinked'),
-      releaseJobs: () => this.queue.releaseLoop('unlinked'),
+      holdJobs: () => this.queue.closeLoopGate('unlinked'),
+      releaseJobs: () => this.queue.openLoopGate('unlinked'),
       flushOutbox: () => this.queue.flushOutbox(),
       changed: () => this.changed(),
     });
@@ -168,8 +169,8 @@ export class AgentService {
       log: this.log,
     };
     this.queue = new PrintQueue(deps, this._queueFile.read());
-    this.queue.holdLoop('starting');
-    this.queue.holdLoop('unlinked');
+    this.queue.closeLoopGate('starting');
+    this.queue.closeLoopGate('unlinked');
     this.queue.setPaused(this._settings.paused);
     this.queue.changes.subscribe(() => this.changed());
     this.printerWatch = new PrinterWatch({
@@ -263,7 +264,7 @@ export class AgentService {
       this.log('error', 'Printer refresh failed', e);
     }
     await this._shopLink.start();
-    this.queue.releaseLoop('starting');
+    this.queue.openLoopGate('starting');
     this.printerWatch.start();
     this.changed();
   }

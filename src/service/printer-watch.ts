@@ -21,7 +21,8 @@ import { IppClient } from '../printing/ipp/ipp-client.js';
 import { IppException, IppFormatException } from '../printing/ipp/ipp-errors.js';
 import { readPrinterStatus, unknownStatus, unreachableStatus } from '../printing/printer-status.js';
 import { errorText, type LogFn } from './agent-log.js';
-import { Notifier } from './notifier.js';
+import { Notifier } from '../shared/pubsub.js';
+import { delay as defaultDelay } from '../platform/delay.js';
 
 /** Read period while an interface is connected (ms). */
 export const WATCH_VISIBLE_MS = 60_000;
@@ -64,8 +65,6 @@ export interface PrinterWatchOptions {
   /** Off: nothing is read, the status stays "not checked yet" (to measure what the watch costs). */
   enabled?: boolean;
 }
-
-const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PrinterWatch {
   /** The selected printer's status, each time it changes (null: no printer selected). */

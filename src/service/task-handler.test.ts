@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppState, PrinterStatus, Settings, type PrinterStatusInit } from '../shared/models.js';
 import type { AgentService } from './agent-service.js';
 import { DialogBridge } from './dialog-bridge.js';
-import { Notifier } from './notifier.js';
+import { Notifier } from '../shared/pubsub.js';
 import { AgentTaskHandler, replyText, type PortConnection } from './task-handler.js';
 import { StateError } from './agent-log.js';
 

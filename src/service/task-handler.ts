@@ -5,7 +5,7 @@ import type { AppState, JobView, Settings } from '../shared/models.js';
 import { PrinterPrefs, Settings as SettingsRecord } from '../shared/models.js';
 import { agentLog, errorText, StateError } from './agent-log.js';
 import type { AgentService } from './agent-service.js';
-import type { Unsubscribe } from './notifier.js';
+import type { Unsubscribe } from '../shared/pubsub.js';
 import { decodeMessage, encodeMessage, type JsonObject } from '../shared/protocol.js';
 import {
   paymentAlertTexts,

@@ -639,11 +639,10 @@ describe('changed copies', () => {
 
 describe('BroadcastingConfig equality', () => {
   const base = broadcasting({ driver: 'pusher', cluster: 'mt1', port: 443, scheme: 'https' });
-  it('is equal to a config read from the same object, with the same hash', () => {
+  it('is equal to a config read from the same object', () => {
     const a = BroadcastingConfig.fromJson(base);
     const b = BroadcastingConfig.fromJson({ ...base, port: '443' });
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode()).toBe(b.hashCode());
   });
 
   it.each<[string, unknown]>([
@@ -660,7 +659,6 @@ describe('BroadcastingConfig equality', () => {
     const b = BroadcastingConfig.fromJson({ ...base, [key]: value });
     expect(a.equals(b)).toBe(false);
     expect(b.equals(a)).toBe(false);
-    expect(a.hashCode()).not.toBe(b.hashCode());
   });
 
   it('none equals only none: a null cluster differs from an empty one', () => {

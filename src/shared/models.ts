@@ -641,7 +641,9 @@ export interface JobViewInit {
 /**
  * One job as the agent holds it. The queue changes its state, error, attempts, finish time and
  * print attributes in place, notes each move in its history, and hands out only copies (`copy()`).
- * Records written before the history was kept have none: they read with an empty one.
+ * Records written before the history was kept have none: they read with an empty one. The
+ * constructor takes the state a job is read or made with; after that the state changes only by
+ * the queue's table of moves (moveJob in src/core/job-states.ts).
  */
 export class JobView {
   readonly id: string;
@@ -776,13 +778,6 @@ export interface BroadcastingConfigInit {
   authEndpoint: string;
 }
 
-function hashText(h: number, text: string | null): number {
-  if (text === null) return Math.imul(h, 31);
-  let t = 7;
-  for (let i = 0; i < text.length; i++) t = (Math.imul(t, 31) + text.charCodeAt(i)) | 0;
-  return (Math.imul(h, 31) + t) | 0;
-}
-
 /** How to reach the push channel; written with the server's keys. */
 export class BroadcastingConfig {
   readonly driver: string | null;
@@ -832,14 +827,6 @@ export class BroadcastingConfig {
       this.channel === other.channel &&
       this.authEndpoint === other.authEndpoint
     );
-  }
-
-  hashCode(): number {
-    let h = 17;
-    for (const text of [this.driver, this.key, this.cluster, this.host]) h = hashText(h, text);
-    h = hashText(h, String(this.port));
-    for (const text of [this.scheme, this.channel, this.authEndpoint]) h = hashText(h, text);
-    return h;
   }
 
   toJson(): BroadcastingConfigJson {

@@ -2,10 +2,11 @@
 // Commands carry "cmd" and "id"; the agent answers each with one "result" and sends "state",
 // "newJob" and "printDialog" on its own, and "devices" (the paired browsers) to an interface that
 // asked with "listDevices". Shared by both sides, so it imports nothing from Node.
+import { isJsonObject, type JsonObject } from './models.js';
+
+export type { JsonObject } from './models.js';
 
 export type MessageType = 'state' | 'result' | 'newJob' | 'printDialog' | 'devices';
-
-export type JsonObject = Record<string, unknown>;
 
 /** The JSON text of a command: "cmd" first, then the arguments in their order. */
 export function jsonCommand(cmd: string, args: JsonObject = {}): string {
@@ -29,8 +30,7 @@ export function decodeMessage(data: unknown): JsonObject | null {
   if (typeof data !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(data);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as JsonObject;
-    return null;
+    return isJsonObject(parsed) ? parsed : null;
   } catch {
     return null;
   }

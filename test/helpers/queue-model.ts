@@ -23,7 +23,16 @@ import {
   type HeartbeatResponse,
 } from '../../src/core/api.js';
 import { NoRetryPrintError } from '../../src/shared/errors.js';
-import { PrinterInfo, RemoteFile, ServerJob, ShopSummary, type JobView } from '../../src/shared/models.js';
+import {
+  JOB_HISTORY_LIMIT,
+  PrinterInfo,
+  RemoteFile,
+  ServerJob,
+  ShopSummary,
+  type JobView,
+  type LocalJobState,
+} from '../../src/shared/models.js';
+import { isMove } from '../../src/core/job-states.js';
 import { INTERRUPTED, NO_PRINTER, type OutboxEntry, type PrintQueue } from '../../src/core/queue.js';
 import type { PrintBackend } from '../../src/printing/print-backend.js';
 import { SecureStore } from '../../src/platform/secure-store.js';
@@ -182,7 +191,10 @@ export const setupArb: fc.Arbitrary<Setup> = fc.record({
 // --- invariants ----------------------------------------------------------------------------------
 
 export type Invariant =
-  'idle' | 'single' | 'prints' | 'reports' | 'cancel' | 'cashApproved' | 'requeue' | 'order';
+  'idle' | 'single' | 'prints' | 'reports' | 'cancel' | 'cashApproved' | 'requeue' | 'order' | 'moves';
+
+/** The states a job can begin its history in: the ones it arrives in from the server. */
+const ARRIVAL_STATES: readonly LocalJobState[] = ['cash', 'held', 'queued'];
 
 interface Violation {
   invariant: Invariant;
@@ -292,6 +304,8 @@ class World {
   printed = new Map<string, number>();
   allowance = new Map<string, number>();
   declined = new Set<string>();
+  /** Jobs whose history already showed a move the table lacks. */
+  badMoves = new Set<string>();
   inReprint: string | null = null;
   /** The server change count of the listing that intake is taking in right now. */
   intake: number | null = null;
@@ -1005,7 +1019,7 @@ class World {
   /** After everything settled. */
   quietChecks(): void {
     const q = this.service.queue;
-    if (!q.running && !q.paused && !q.loopHeld) {
+    if (!q.running && !q.paused && !q.loopGateClosed) {
       const stuck = [...q.jobs.values()].filter(
         (j) => j.state === 'queued' || j.state === 'downloading' || j.state === 'printing',
       );
@@ -1018,9 +1032,35 @@ class World {
       }
     }
     this.noteReports(q);
+    this.movesCheck(q);
     const kept = new Set(q.outbox.map((e) => this.entryIdx.get(e)));
     for (const [m, made] of this.made.entries()) {
       if (!made.reached && !made.flagged && !kept.has(m)) this.dropped(m);
+    }
+  }
+
+  /**
+   * Every job's history is a story the table of moves tells: it begins in a state a job arrives in
+   * (unless older moves were dropped past the limit), and each state follows the one before by a
+   * move of the table, or is the same state noted again with another error.
+   */
+  movesCheck(q: PrintQueue): void {
+    for (const job of q.jobs.values()) {
+      if (this.badMoves.has(job.id)) continue;
+      const states = job.history.map((m) => m.state);
+      const first = states[0];
+      const bad =
+        first !== undefined && states.length < JOB_HISTORY_LIMIT && !ARRIVAL_STATES.includes(first)
+          ? `${job.id} began as ${first}`
+          : states.slice(1).reduce<string | null>((found, to, i) => {
+              const from = states[i]!;
+              return (
+                found ?? (from === to || isMove(from, to) ? null : `${job.id} went from ${from} to ${to}`)
+              );
+            }, null);
+      if (bad === null) continue;
+      this.badMoves.add(job.id);
+      this.violate('moves', `${bad}, a move the table of moves lacks (history: ${states.join(' → ')})`);
     }
   }
 

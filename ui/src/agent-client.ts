@@ -14,6 +14,7 @@
 // sent its command, so after a drop no earlier command can still be answered.
 import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/shared/models.js';
 import { decodeMessage, jsonCommand } from '../../src/shared/protocol.js';
+import { Notifier as Channel } from '../../src/shared/pubsub.js';
 
 export const NO_ANSWER = 'No answer from the print service — please try again';
 /** `startError` while the agent cannot be reached; the starting screen shows it in the shop's language. */
@@ -81,18 +82,7 @@ export interface AgentClientOptions {
 }
 
 /** A broadcast channel: events reach the subscribers of the moment and are not kept. */
-export class Channel<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  subscribe(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const l of [...this._listeners]) l(value);
-  }
-}
+export { Channel };
 
 type Waiter = (error: string | null) => void;
 

@@ -11,6 +11,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import util from 'node:util';
+import { delay } from '../../platform/delay.js';
 import { PrinterCapabilities } from '../ipp-capabilities.js';
 import {
   IppAttribute,
@@ -486,11 +487,7 @@ export class IppClient {
           timer?.refresh();
           if (bytesRead === 0) {
             if (finished) return true;
-            await Promise.race([
-              new Promise<void>((go) => setTimeout(go, FOLLOW_INTERVAL)),
-              f.done.catch(() => {}),
-              stopped,
-            ]);
+            await Promise.race([delay(FOLLOW_INTERVAL), f.done.catch(() => {}), stopped]);
             continue;
           }
           at += bytesRead;

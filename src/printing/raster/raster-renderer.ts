@@ -1,9 +1,9 @@
 // Draws a job's PDF into a PWG or URF raster file: which pages in which order (page selection,
 // copies, blank backs between two-sided copies), the sheet size in pixels, where each page lands on
-// the sheet, and how back sides are mirrored for the printer. The pixels come from the platform's
-// PDF rasteriser in horizontal bands of about 4 MB; a whole page image is never held in memory.
-// With the engine's workers, most bands come back already placed on sheet rows and encoded there,
-// the rest are encoded here, and the writer joins equal lines across band edges.
+// the sheet, and how back sides are mirrored for the printer. The engine's workers render each
+// page image in horizontal bands of about 4 MB and hand them back already placed on sheet rows and
+// encoded; the writer here joins equal lines across band edges. A whole page image is never held
+// in memory, and no pixels reach this thread.
 
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 
@@ -13,22 +13,13 @@ import {
   type PdfRasterMode,
   type PdfRenderRequest,
 } from '../../platform/pdf-raster.js';
-import {
-  RasterWriter,
-  bytesPerLine,
-  bytesPerPixel,
-  parsePageRange,
-  roundHalfAway,
-  type RasterFormat,
-  type RasterPageHeader,
-  encodeLine,
-} from './raster-encoder.js';
-import { placeRow, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { selectedPages } from '../page-range.js';
+import { paperFor, type RasterFormat, type SheetBack } from '../print-formats.js';
+import { bytesPerLine, bytesPerPixel, roundHalfAway, type RasterPageHeader } from './raster-header.js';
+import { encodeLine, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { RasterWriter } from './raster-writer.js';
 import { NoRetryPrintError } from '../../shared/errors.js';
 import { PDF_NO_PAGES_TEXT } from '../pdf-check.js';
-
-/** How the printer expects back sides: the `pwg-raster-document-sheet-back` keyword. */
-export type SheetBack = 'normal' | 'flipped' | 'rotated' | 'manual-tumble';
 
 /** What to rasterise and how. */
 export interface RasterJob {
@@ -52,23 +43,6 @@ export interface RasterJob {
 /** The margin the print backend uses: 4.23 mm. */
 export const RASTER_MARGIN = 423;
 
-interface Paper {
-  /** Hundredths of a millimetre. */
-  width: number;
-  height: number;
-  mediaName: string;
-}
-
-const PAPERS: Readonly<Record<string, Paper>> = {
-  A4: { width: 21000, height: 29700, mediaName: 'iso_a4_210x297mm' },
-  Letter: { width: 21590, height: 27940, mediaName: 'na_letter_8.5x11in' },
-  Legal: { width: 21590, height: 35560, mediaName: 'na_legal_8.5x14in' },
-};
-
-export function paperFor(paperSize: string | null | undefined): Paper {
-  return (paperSize != null && Object.hasOwn(PAPERS, paperSize) ? PAPERS[paperSize] : undefined) ?? PAPERS.A4;
-}
-
 /** Where a page image lands on the sheet, in pixels. */
 export interface PagePlacement {
   /** The PDF page is wider than tall and turned a quarter turn. */
@@ -83,24 +57,21 @@ export interface PagePlacement {
  * Renders `rows` rows of the placed page image from row `y`, placed and encoded. The caller is
  * done with a band's arrays once it asks for the next band.
  */
-export type EncodedBandRenderer = (y: number, rows: number) => Promise<EncodedRows>;
-
-/** Renders `rows` rows of the placed page image from row `y`, as gray or RGB pixels. */
-export type BandRenderer = (y: number, rows: number, gray: boolean) => Promise<Uint8Array>;
+type EncodedBandRenderer = (y: number, rows: number) => Promise<EncodedRows>;
 
 /** What the renderer needs of an open PDF (PdfRasterDocument in production). */
 export interface RasterSource {
+  /** Width and height in points of every page, in order. */
   readonly pages: ReadonlyArray<readonly [number, number]>;
   /** Renders that can run at the same time (1 when absent): bands are asked for this far ahead. */
   readonly parallelism?: number;
-  render(req: PdfRenderRequest): Promise<Uint8Array>;
   /**
    * Renders a band and hands back its rows placed on the sheet and encoded, in the order they
-   * are written (bottom up when `upward`). When present, sides are written from these.
+   * are written (bottom up when `upward`).
    */
-  renderRows?(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows>;
-  /** Takes back the pixels or encoded rows of a band that are no longer used (optional). */
-  recycle?(pixels: Uint8Array): void;
+  renderRows(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows>;
+  /** Takes back the encoded rows of a band that are no longer used (optional). */
+  recycle?(bytes: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -166,71 +137,6 @@ function clamp(v: number, lo: number, hi: number): number {
   return v >= lo ? (v <= hi ? v : hi) : lo;
 }
 
-/** Rows of one band for a page image `width` pixels wide and `height` rows high. */
-export function bandRows(width: number, height: number): number {
-  const rows = Math.max(Math.floor(BAND_BYTES / (width * 4)), MIN_BAND_ROWS);
-  return clamp(rows, 1, height);
-}
-
-/**
- * Draws one side: the page image at its placement on a white sheet, fetched band by band through
- * `render` in the order the rows are written (bottom up for a feed-mirrored back side).
- */
-export async function writeSide(
-  writer: RasterWriter,
-  header: RasterPageHeader,
-  placement: PagePlacement,
-  render: BandRenderer,
-  gray: boolean,
-): Promise<void> {
-  const bpp = bytesPerPixel(header);
-  if (bpp === 1 && !gray) throw new RangeError('A gray side needs gray pixels');
-  const lineBytes = bytesPerLine(header);
-  const white = new Uint8Array(lineBytes).fill(255);
-  const row = new Uint8Array(lineBytes);
-  const pw = placement.width;
-  const ph = placement.height;
-  const srcBpp = gray ? 1 : 3;
-  const band = bandRows(pw, ph);
-  const mirrored = header.crossFeedTransform === -1;
-  const upward = header.feedTransform === -1;
-  const layout: RowLayout = {
-    sheetWidth: header.width,
-    sheetBpp: bpp,
-    width: pw,
-    left: placement.left,
-    gray,
-    mirrored,
-  };
-
-  writer.beginPage(header);
-  let held: Uint8Array | null = null;
-  let heldStart = 0;
-  let heldEnd = 0;
-  for (let r = 0; r < header.height; r++) {
-    const s = upward ? header.height - 1 - r : r;
-    const w = s - placement.top;
-    if (w < 0 || w >= ph) {
-      writer.addRow(white);
-      continue;
-    }
-    if (!held || w < heldStart || w >= heldEnd) {
-      const start = upward ? clamp(w - band + 1, 0, ph) : w;
-      const end = Math.min(start + band, ph);
-      const pixels = await render(start, end - start, gray);
-      if (pixels.length !== (end - start) * pw * srcBpp) {
-        throw new Error(`Band of ${end - start} rows has ${pixels.length} bytes`);
-      }
-      held = pixels;
-      heldStart = start;
-      heldEnd = end;
-    }
-    placeRow(row, white, held, (w - heldStart) * pw * srcBpp, layout);
-    writer.addRow(row);
-  }
-  writer.endPage();
-}
-
 /**
  * Rows of one band of encoded rows: as many as one rasteriser call returns (BAND_BYTES of pixels
  * in the band's own mode).
@@ -244,11 +150,7 @@ export function encodedBandRows(width: number, height: number, gray: boolean): n
  * The bands of encoded rows of a page image `height` rows high, in the order they are written:
  * top down, or bottom up, each row in exactly one band.
  */
-export function rowBandSequence(
-  band: number,
-  height: number,
-  upward: boolean,
-): { y: number; rows: number }[] {
+function rowBandSequence(band: number, height: number, upward: boolean): { y: number; rows: number }[] {
   const bands: { y: number; rows: number }[] = [];
   if (!upward) {
     for (let y = 0; y < height; y += band) bands.push({ y, rows: Math.min(band, height - y) });
@@ -263,7 +165,7 @@ export function rowBandSequence(
 }
 
 /** The layout of a side's rows on the sheet. */
-export function sideLayout(header: RasterPageHeader, placement: PagePlacement, gray: boolean): RowLayout {
+function sideLayout(header: RasterPageHeader, placement: PagePlacement, gray: boolean): RowLayout {
   return {
     sheetWidth: header.width,
     sheetBpp: bytesPerPixel(header),
@@ -275,12 +177,13 @@ export function sideLayout(header: RasterPageHeader, placement: PagePlacement, g
 }
 
 /**
- * Writes the same side as `writeSide` from bands whose rows arrive already placed and encoded
- * (asked for through `render` in the order of rowBandSequence with encodedBandRows): the white
- * rows above and below the page image and the bands' line groups go to the writer, which joins
- * equal lines across band edges, so the bytes are those `writeSide` writes.
+ * Draws one side: the page image at its placement on a white sheet, from bands whose rows arrive
+ * already placed and encoded (asked for through `render` in the order of rowBandSequence with
+ * encodedBandRows). The white rows above and below the page image and the bands' line groups go
+ * to the writer, which joins equal lines across band edges, so the bytes are those of the side's
+ * rows written one by one.
  */
-export async function writeEncodedSide(
+async function writeEncodedSide(
   writer: RasterWriter,
   header: RasterPageHeader,
   placement: PagePlacement,
@@ -318,174 +221,12 @@ export async function writeEncodedSide(
   writer.endPage();
 }
 
-/**
- * The bands `writeSide` asks for, in order, for a page image `height` rows high: top down, or
- * bottom up when the side is written bottom to top.
- */
-export function bandSequence(band: number, height: number, upward: boolean): { y: number; rows: number }[] {
-  const bands: { y: number; rows: number }[] = [];
-  if (!upward) {
-    for (let y = 0; y < height; y += band) bands.push({ y, rows: Math.min(band, height - y) });
-    return bands;
-  }
-  let w = height - 1;
-  while (w >= 0) {
-    const y = clamp(w - band + 1, 0, height);
-    const end = Math.min(y + band, height);
-    bands.push({ y, rows: end - y });
-    w = y - 1;
-  }
-  return bands;
-}
-
-/** One call to the rasteriser: consecutive bands of one page image, rendered together. */
-interface Block {
-  req: PdfRenderRequest;
-  /** Index in the plan of the block's last band. */
-  last: number;
-  pixels: Promise<Uint8Array> | null;
-}
-
-/** Bytes of one pixel as the rasteriser returns it. */
-function modeBytes(mode: PdfRasterMode): number {
-  return mode === 'gray' ? 1 : 3;
-}
-
-/**
- * Groups the document's bands into rasteriser calls of at most BAND_BYTES of returned pixels.
- * The bands are reckoned at 4 bytes a pixel whatever the mode; a gray band holds a quarter of
- * that, so up to four of them share one call (each call re-draws the whole page clipped to its
- * rows, so fewer calls save the engine most of that work).
- */
-function blocksOf(plan: readonly PdfRenderRequest[]): { blocks: Block[]; blockOf: number[] } {
-  const blocks: Block[] = [];
-  const blockOf: number[] = [];
-  let cur: Block | null = null;
-  plan.forEach((band, i) => {
-    if (cur) {
-      const c = cur.req;
-      const sameImage =
-        c.page === band.page &&
-        c.fullWidth === band.fullWidth &&
-        c.fullHeight === band.fullHeight &&
-        c.rotate === band.rotate &&
-        c.mode === band.mode;
-      const y0 = Math.min(c.y, band.y);
-      const y1 = Math.max(c.y + c.rows, band.y + band.rows);
-      const touching = band.y <= c.y + c.rows && band.y + band.rows >= c.y;
-      if (sameImage && touching && (y1 - y0) * c.fullWidth * modeBytes(c.mode) <= BAND_BYTES) {
-        cur.req = { ...c, y: y0, rows: y1 - y0 };
-        cur.last = i;
-        blockOf.push(blocks.length - 1);
-        return;
-      }
-    }
-    cur = { req: { ...band }, last: i, pixels: null };
-    blocks.push(cur);
-    blockOf.push(blocks.length - 1);
-  });
-  return { blocks, blockOf };
-}
-
-/**
- * Hands out the document's bands in the order the sides are written. The rasteriser is asked for
- * whole blocks of bands, up to `depth` blocks ahead of the one being written (across side
- * boundaries too), so that the engine's workers render while this thread encodes. Every band is
- * still asked for once, in order.
- */
-class BandReadAhead {
-  private readonly _blocks: Block[];
-  private readonly _blockOf: number[];
-  private _cursor = 0; // index in the plan of the band expected next
-  private _nextBlock = 0; // first block not yet asked for
-  private _released = 0; // blocks before this one have been handed back
-
-  constructor(
-    private readonly _source: RasterSource,
-    private readonly _plan: readonly PdfRenderRequest[],
-    private readonly _depth: number,
-  ) {
-    const { blocks, blockOf } = blocksOf(_plan);
-    this._blocks = blocks;
-    this._blockOf = blockOf;
-  }
-
-  async take(req: PdfRenderRequest): Promise<Uint8Array> {
-    const at = this._find(req);
-    if (at < 0) return this._source.render(req); // not in the plan: ask for it alone
-    this._cursor = at + 1;
-    const index = this._blockOf[at];
-    // Blocks before this one are finished with: the caller asks for a band only once it is done
-    // with the previous one.
-    this._release(index);
-    this._fill(index);
-    const block = this._blocks[index];
-    const pixels = await (block.pixels ?? this._ask(block));
-    const bpp = modeBytes(req.mode);
-    const from = (req.y - block.req.y) * req.fullWidth * bpp;
-    return pixels.subarray(from, from + req.rows * req.fullWidth * bpp);
-  }
-
-  /** Hands back every block still held; the bands given out must not be used afterwards. */
-  async finish(): Promise<void> {
-    this._release(this._blocks.length);
-  }
-
-  private _fill(index: number): void {
-    if (this._nextBlock <= index) this._nextBlock = index;
-    while (this._nextBlock < this._blocks.length && this._nextBlock <= index + this._depth - 1) {
-      const b = this._blocks[this._nextBlock++];
-      if (!b.pixels) b.pixels = this._ask(b);
-    }
-  }
-
-  private _release(upTo: number): void {
-    for (; this._released < upTo && this._released < this._blocks.length; this._released++) {
-      const b = this._blocks[this._released];
-      const pixels = b.pixels;
-      b.pixels = null;
-      if (pixels && this._source.recycle) {
-        const recycle = this._source.recycle.bind(this._source);
-        pixels.then(recycle, () => undefined);
-      }
-    }
-  }
-
-  private _find(req: PdfRenderRequest): number {
-    for (let i = this._cursor; i < this._plan.length && i <= this._cursor + 1; i++) {
-      const b = this._plan[i];
-      if (
-        b.page === req.page &&
-        b.y === req.y &&
-        b.rows === req.rows &&
-        b.fullWidth === req.fullWidth &&
-        b.fullHeight === req.fullHeight &&
-        b.rotate === req.rotate &&
-        b.mode === req.mode
-      ) {
-        return i;
-      }
-    }
-    return -1;
-  }
-
-  private _ask(block: Block): Promise<Uint8Array> {
-    const p = this._source.render(block.req);
-    p.catch(() => undefined); // a failure is reported when a band of it is taken, not before
-    block.pixels = p;
-    return p;
-  }
-}
-
 /** One band of encoded rows in the order the sides are written. */
 interface RowBand {
   req: PdfRenderRequest;
   layout: RowLayout;
   upward: boolean;
 }
-
-/** A source that encodes rows. */
-type RowSource = RasterSource & Required<Pick<RasterSource, 'renderRows'>>;
 
 /**
  * Hands out the document's encoded bands strictly in order, each asked for up to `depth` bands
@@ -497,7 +238,7 @@ class RowBandReadAhead {
   private _next = 0;
 
   constructor(
-    private readonly _source: RowSource,
+    private readonly _source: RasterSource,
     private readonly _plan: readonly RowBand[],
     private readonly _depth: number,
   ) {
@@ -580,6 +321,70 @@ class FileSink {
   }
 }
 
+/** What a job's raster holds, whichever way its pixels are drawn. */
+export interface SidePlan {
+  /** The sides in the order they are written. */
+  readonly sides: readonly Side[];
+  /** The page images are drawn in gray: for gray raster, or for RGB raster with gray in it. */
+  readonly gray: boolean;
+  /** The header of side `i` (0-based): a back side is mirrored as the printer wants it. */
+  header(i: number): RasterPageHeader;
+  /** Where page `page` (1-based) lands on the sheet. */
+  placement(page: number): PagePlacement;
+  /** The rasteriser request for rows `y` to `y + rows - 1` of page `page`'s placed image. */
+  band(page: number, placement: PagePlacement, y: number, rows: number): PdfRenderRequest;
+}
+
+/**
+ * The sides of `job` for a PDF of `pages` (width and height in points of each), with the sheet
+ * in pixels and each page's placement on it. Fails with a FormatException when the job's page
+ * selection is not one or picks none of the pages.
+ */
+export function planSides(job: RasterJob, pages: RasterSource['pages']): SidePlan {
+  const selected = selectedPages(job.pages, pages.length);
+  const sides = sideList(selected, job.copies, job.duplex);
+
+  const paper = paperFor(job.paperSize);
+  const sheetWidth = roundHalfAway((paper.width / 2540) * job.dpi);
+  const sheetHeight = roundHalfAway((paper.height / 2540) * job.dpi);
+  const marginPixels = roundHalfAway((job.dpi * job.margin) / 2540);
+  const back = backSideTransform(job.sheetBack);
+  const gray = job.rgb ? job.grayInRgb : true;
+  const mode: PdfRasterMode = gray ? 'gray' : 'rgb';
+
+  const placements = new Map<number, PagePlacement>();
+  return {
+    sides,
+    gray,
+    header(i) {
+      const isBack = job.duplex && i % 2 === 1;
+      return {
+        width: sheetWidth,
+        height: sheetHeight,
+        dpi: job.dpi,
+        rgb: job.rgb,
+        duplex: job.duplex,
+        totalPageCount: sides.length,
+        pageSizeName: paper.mediaName,
+        crossFeedTransform: isBack ? back.crossFeed : 1,
+        feedTransform: isBack ? back.feed : 1,
+      };
+    },
+    placement(page) {
+      let p = placements.get(page);
+      if (!p) {
+        const [pageWidth, pageHeight] = pages[page - 1];
+        p = placePage(pageWidth, pageHeight, job.dpi, marginPixels, sheetHeight, sheetWidth);
+        placements.set(page, p);
+      }
+      return p;
+    },
+    band(page, p, y, rows) {
+      return { page: page - 1, fullWidth: p.width, fullHeight: p.height, y, rows, rotate: p.rotate, mode };
+    },
+  };
+}
+
 /**
  * Rasterises the PDF at `pdfPath` into the raster file at `rasterPath` (created or emptied) and
  * returns the number of sides written. The file and the PDF are closed whatever happens; on a
@@ -604,77 +409,24 @@ export async function renderRaster(
     file = await openFile(rasterPath, 'w');
     const out = (sink = new FileSink(file));
 
-    const selected = parsePageRange(job.pages, source.pages.length);
-    const sides = sideList(selected, job.copies, job.duplex);
-
-    const paper = paperFor(job.paperSize);
-    const sheetWidth = roundHalfAway((paper.width / 2540) * job.dpi);
-    const sheetHeight = roundHalfAway((paper.height / 2540) * job.dpi);
-    const marginPixels = roundHalfAway((job.dpi * job.margin) / 2540);
-    const back = backSideTransform(job.sheetBack);
-    const gray = job.rgb ? job.grayInRgb : true;
-
-    const mode: PdfRasterMode = gray ? 'gray' : 'rgb';
-    const placements = new Map<number, PagePlacement>();
-    const placementOf = (page: number): PagePlacement => {
-      let p = placements.get(page);
-      if (!p) {
-        const [pageWidth, pageHeight] = source.pages[page - 1];
-        p = placePage(pageWidth, pageHeight, job.dpi, marginPixels, sheetHeight, sheetWidth);
-        placements.set(page, p);
-      }
-      return p;
-    };
-    const bandRequest = (page: number, p: PagePlacement, y: number, rows: number): PdfRenderRequest => ({
-      page: page - 1,
-      fullWidth: p.width,
-      fullHeight: p.height,
-      y,
-      rows,
-      rotate: p.rotate,
-      mode,
-    });
-    const headerOf = (i: number): RasterPageHeader => {
-      const isBack = job.duplex && i % 2 === 1;
-      return {
-        width: sheetWidth,
-        height: sheetHeight,
-        dpi: job.dpi,
-        rgb: job.rgb,
-        duplex: job.duplex,
-        totalPageCount: sides.length,
-        pageSizeName: paper.mediaName,
-        crossFeedTransform: isBack ? back.crossFeed : 1,
-        feedTransform: isBack ? back.feed : 1,
-      };
-    };
-    // One block more than the engine can render at once, so that it is never idle while this
-    // thread writes. Encoded bands are small and come back in a round trip of their own, so
-    // every worker gets two of them queued.
+    const plan = planSides(job, source.pages);
+    const { sides, gray } = plan;
+    // Encoded bands are small and come back in a round trip of their own, so every worker gets
+    // two of them queued, and one more, so that the engine is never idle while this thread writes.
     const parallel = Math.max(1, Math.floor(source.parallelism ?? 1));
-    const depth = parallel + 1;
     // Every band of the document, in the order the sides ask for them.
-    const plan: PdfRenderRequest[] = [];
     const rowPlan: RowBand[] = [];
-    const rowSource = source.renderRows ? (source as RowSource) : null;
     sides.forEach((side, i) => {
       if (side === 'blank') return;
-      const p = placementOf(side);
-      const header = headerOf(i);
+      const p = plan.placement(side);
+      const header = plan.header(i);
       const upward = header.feedTransform === -1;
-      if (rowSource) {
-        const layout = sideLayout(header, p, gray);
-        for (const b of rowBandSequence(encodedBandRows(p.width, p.height, gray), p.height, upward)) {
-          rowPlan.push({ req: bandRequest(side, p, b.y, b.rows), layout, upward });
-        }
-      } else {
-        for (const b of bandSequence(bandRows(p.width, p.height), p.height, upward)) {
-          plan.push(bandRequest(side, p, b.y, b.rows));
-        }
+      const layout = sideLayout(header, p, gray);
+      for (const b of rowBandSequence(encodedBandRows(p.width, p.height, gray), p.height, upward)) {
+        rowPlan.push({ req: plan.band(side, p, b.y, b.rows), layout, upward });
       }
     });
-    const bands = new BandReadAhead(source, plan, depth);
-    const rowBands = rowSource ? new RowBandReadAhead(rowSource, rowPlan, 2 * parallel + 1) : null;
+    const rowBands = new RowBandReadAhead(source, rowPlan, 2 * parallel + 1);
     // The writer copies what it keeps of a band, so the band before is handed back for reuse as
     // soon as the next one is asked for.
     let lastBand: EncodedRows | null = null;
@@ -687,32 +439,24 @@ export async function renderRaster(
     out.written = (chunk) => writer.recycle(chunk);
     writer.begin(sides.length);
     for (let i = 0; i < sides.length; i++) {
-      const header = headerOf(i);
+      const header = plan.header(i);
       const side = sides[i];
       if (side === 'blank') {
         writeBlankSide(writer, header);
-      } else if (rowBands) {
+      } else {
         const render: EncodedBandRenderer = async (y, rows) => {
           releaseBand();
+          // Keep at most one band of encoded output waiting for the disk.
           await out.drain();
           return (lastBand = await rowBands.take(y, rows, side - 1));
         };
-        await writeEncodedSide(writer, header, placementOf(side), render, gray);
-      } else {
-        const placement = placementOf(side);
-        const render: BandRenderer = async (y, rows, g) => {
-          // Keep at most one band of encoded output waiting for the disk.
-          await out.drain();
-          return bands.take({ ...bandRequest(side, placement, y, rows), mode: g ? 'gray' : 'rgb' });
-        };
-        await writeSide(writer, header, placement, render, gray);
+        await writeEncodedSide(writer, header, plan.placement(side), render, gray);
       }
       await out.drain();
     }
     writer.finish();
     releaseBand();
-    await bands.finish();
-    rowBands?.finish();
+    rowBands.finish();
     await out.drain();
     return sides.length;
   } catch (e) {

@@ -1,7 +1,103 @@
 import { describe, expect, it } from 'vitest';
 
-import { encodeLine } from './raster-encoder.js';
-import { encodeBand, placeRow, type RowLayout } from './raster-rows.js';
+import { encodeBand, encodeLine, placeRow, type RowLayout } from './raster-rows.js';
+
+function encode(pixels: number[], bpp: number, offset = 0): number[] {
+  const buf = new Uint8Array(pixels.length + offset);
+  buf.set(pixels, offset);
+  const line = buf.subarray(offset);
+  const out = new Uint8Array(line.length * 2 + 2);
+  return [...out.subarray(0, encodeLine(line, bpp, out))];
+}
+
+/** The row compression written plainly, pixel by pixel, as the reference for the fast encoder. */
+function referenceEncode(line: Uint8Array, b: number): number[] {
+  const n = Math.floor(line.length / b);
+  const same = (x: number, y: number) => {
+    for (let c = 0; c < b; c++) if (line[x * b + c] !== line[y * b + c]) return false;
+    return true;
+  };
+  const out: number[] = [];
+  let i = 0;
+  while (i < n) {
+    let k = i + 1;
+    while (k < n && k - i < 128 && same(k, i)) k++;
+    if (k - i >= 2) {
+      out.push(k - i - 1, ...line.subarray(i * b, i * b + b));
+      i = k;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && j - i < 128 && !(j + 1 < n && same(j, j + 1))) j++;
+    out.push((257 - (j - i)) % 256, ...line.subarray(i * b, j * b));
+    i = j;
+  }
+  return out;
+}
+
+describe('encodeLine', () => {
+  it.each([
+    ['a b c c (gray)', [10, 20, 30, 30], 1, [0xff, 10, 20, 0x01, 30]],
+    ['one pixel', [10], 1, [0x00, 10]],
+    ['130 equal pixels', Array(130).fill(7), 1, [0x7f, 7, 0x01, 7]],
+    ['128 equal pixels', Array(128).fill(7), 1, [0x7f, 7]],
+    ['129 equal pixels: the last one alone', Array(129).fill(7), 1, [0x7f, 7, 0x00, 7]],
+    [
+      'a literal of 128',
+      Array.from({ length: 128 }, (_, i) => i),
+      1,
+      [0x81, ...Array.from({ length: 128 }, (_, i) => i)],
+    ],
+    [
+      'a literal of 129 splits',
+      Array.from({ length: 129 }, (_, i) => i),
+      1,
+      [0x81, ...Array.from({ length: 128 }, (_, i) => i), 0x00, 128],
+    ],
+    ['literal, then the run it stopped for', [1, 2, 3, 3, 3, 4], 1, [0xff, 1, 2, 0x02, 3, 0x00, 4]],
+    ['RGB pixels differing in blue only', [9, 9, 1, 9, 9, 2], 3, [0xff, 9, 9, 1, 9, 9, 2]],
+    ['RGB run of whole pixels', [5, 6, 7, 5, 6, 7, 5, 6, 7], 3, [0x02, 5, 6, 7]],
+    ['RGB bytes equal but pixels not', [1, 1, 1, 1, 1, 2], 3, [0xff, 1, 1, 1, 1, 1, 2]],
+  ])('%s', (_name, pixels, bpp, expected) => {
+    expect(encode(pixels, bpp)).toEqual(expected);
+    // The same row starting off a word boundary encodes the same.
+    expect(encode(pixels, bpp, 1)).toEqual(expected);
+  });
+
+  it('matches the plain pixel-by-pixel encoding on random rows', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    for (let t = 0; t < 3000; t++) {
+      const b = rnd() < 0.5 ? 1 : 3;
+      const n = 1 + Math.floor(rnd() * 600);
+      const offset = Math.floor(rnd() * 4);
+      const buf = new Uint8Array(n * b + offset);
+      const line = buf.subarray(offset);
+      // Runs of random length over a small palette, so that runs, literals and their limits occur.
+      let left = 0;
+      let v = [0, 0, 0];
+      for (let x = 0; x < n; x++) {
+        if (left-- <= 0) {
+          v = v.map(() => Math.floor(rnd() * 3) * 100);
+          left = Math.floor(rnd() * (rnd() < 0.3 ? 300 : 5));
+        }
+        for (let c = 0; c < b; c++) line[x * b + c] = v[c];
+      }
+      // Written at an offset into a view that starts off a word boundary, between sentinel bytes
+      // that word-wide stores must leave alone.
+      const at = Math.floor(rnd() * 8);
+      const room = n * (b + 1) + 2;
+      const outBuf = new Uint8Array(room + at + 16).fill(0xa5);
+      const out = outBuf.subarray(offset + 1, offset + 1 + at + room);
+      const len = encodeLine(line, b, out, at);
+      const expected = referenceEncode(line, b);
+      expect(len).toBe(expected.length);
+      expect([...out.subarray(at, at + len)]).toEqual(expected);
+      expect(out.subarray(0, at).every((x) => x === 0xa5)).toBe(true);
+      expect(outBuf.subarray(offset + 1 + at + len).every((x) => x === 0xa5)).toBe(true);
+    }
+  });
+});
 
 /** The sheet row of page image row `r`, placed one pixel at a time on white. */
 function referenceRow(pixels: Uint8Array, r: number, layout: RowLayout): Uint8Array {

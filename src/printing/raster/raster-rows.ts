@@ -1,8 +1,19 @@
-// Sheet rows from bands of page pixels: where the page image's pixels go on a white row (placement,
-// gray copied into RGB, mirroring across the feed), and a band's rows encoded as line groups. The
-// renderer uses the first on this thread; the engine workers use both to hand back encoded bands.
+// The row codec of PWG and URF raster, and sheet rows from bands of page pixels.
+//
+// Both formats compress rows the same way: a run of identical rows becomes one group (a repeat
+// byte holding the count less one, then the row), and each row is a sequence of pixel runs (a
+// count byte 0-127 for 1-128 equal pixels, then the pixel) and literals (a byte 257 - n for
+// n = 2-128 different pixels, then those pixels). encodeLine writes one row; the writer adds the
+// groups.
+//
+// Placing a band on the sheet: where the page image's pixels go on a white row (placement, gray
+// copied into RGB, mirroring across the feed), and a band's rows encoded as line groups. The
+// engine workers use both to hand back encoded bands.
 
-import { encodeLine } from './raster-encoder.js';
+/** Rows of one group: the repeat byte holds count - 1. */
+export const MAX_ROW_REPEAT = 256;
+/** Pixels of one run or literal. */
+const MAX_RUN = 128;
 
 /** How a band's rows sit on the sheet. */
 export interface RowLayout {
@@ -28,7 +39,7 @@ export interface EncodedRows {
 }
 
 /** Checks that a layout fits its sheet (so placeRow stays inside the row). */
-export function checkLayout(layout: RowLayout): void {
+function checkLayout(layout: RowLayout): void {
   const { sheetWidth, sheetBpp, width, left } = layout;
   const ok =
     Number.isInteger(sheetWidth) &&
@@ -101,6 +112,259 @@ export function placeRow(
       q += 3;
     }
   }
+}
+
+/**
+ * Encodes one row as pixel runs and literals into `out` (at least width × (bpp + 1) + 2 bytes
+ * free from `at`) and returns the number of bytes written.
+ */
+export function encodeLine(line: Uint8Array, bpp: number, out: Uint8Array, at = 0): number {
+  return bpp === 1
+    ? encodeGray(line, out, at)
+    : bpp === 3
+      ? encodeRgb(line, out, at)
+      : encodeAny(line, bpp, out, at);
+}
+
+/** The line seen as 32-bit words (4 bytes at a time), when it starts on a word boundary. */
+function wordsOf(line: Uint8Array): Uint32Array | null {
+  return line.byteOffset % 4 === 0 ? new Uint32Array(line.buffer, line.byteOffset, line.length >>> 2) : null;
+}
+
+function encodeGray(line: Uint8Array, out: Uint8Array, at: number, words = wordsOf(line)): number {
+  const n = line.length;
+  let o = at;
+  let i = 0;
+  while (i < n) {
+    const p = line[i];
+    const limit = Math.min(n, i + MAX_RUN);
+    if (i + 1 < limit && line[i + 1] === p) {
+      let k = i + 2;
+      if (k < limit && line[k] === p) {
+        // A longer run (mostly white), scanned a word at a time once k is word-aligned.
+        k++;
+        while (k < limit && (k & 3) !== 0 && line[k] === p) k++;
+        if (words !== null && (k & 3) === 0) {
+          const pattern = p * 0x01010101;
+          const wordLimit = limit >>> 2;
+          let w = k >>> 2;
+          while (w < wordLimit && words[w] === pattern) w++;
+          k = w << 2;
+        }
+        while (k < limit && line[k] === p) k++;
+      }
+      out[o++] = k - i - 1;
+      out[o++] = p;
+      i = k;
+      continue;
+    }
+    // A literal: it ends before the first pixel equal to the one after it. Its pixels are
+    // written as they are passed.
+    const head = o++;
+    out[o++] = p;
+    let j = i + 1;
+    const end = Math.min(limit, n - 1);
+    let cur = j < n ? line[j] : 0;
+    while (j < end) {
+      const after = line[j + 1];
+      if (after === cur) break;
+      out[o++] = cur;
+      cur = after;
+      j++;
+    }
+    if (j === end && j < limit) {
+      // The last pixel of the line, with none after it.
+      out[o++] = cur;
+      j++;
+    }
+    out[head] = (257 - (j - i)) & 0xff;
+    i = j;
+  }
+  return o - at;
+}
+
+/** The platform stores words little-endian, as the RGB run scan's word patterns assume. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Packed value of RGB pixel j (little-endian byte order, only ever compared for equality). */
+function pixelAt(view: DataView, line: Uint8Array, j: number, n: number): number {
+  const q = j * 3;
+  return j < n - 1 ? view.getUint32(q, true) & 0xffffff : line[q] | (line[q + 1] << 8) | (line[q + 2] << 16);
+}
+
+function encodeRgb(
+  line: Uint8Array,
+  out: Uint8Array,
+  at: number,
+  words = littleEndian ? wordsOf(line) : null,
+): number {
+  const n = (line.length / 3) | 0;
+  const view = new DataView(line.buffer, line.byteOffset, line.length);
+  const outView = new DataView(out.buffer, out.byteOffset, out.length);
+  // Pixels before `fast` are read as one 32-bit load each (the fourth byte stays in the line).
+  const fast = n - 1;
+  let o = at;
+  let i = 0;
+  let p = n > 0 ? pixelAt(view, line, 0, n) : 0;
+  while (i < n) {
+    const limit = Math.min(n, i + MAX_RUN);
+    let k = i + 1;
+    let next = -1;
+    if (k < limit) {
+      next = pixelAt(view, line, k, n);
+      if (next === p) {
+        // A run: scan while the pixels stay equal. Most runs in photos are two pixels.
+        k++;
+        if (k < limit && k < fast) {
+          const after = view.getUint32(k * 3, true) & 0xffffff;
+          if (after !== p) {
+            outView.setUint32(o, 1 | (p << 8), true);
+            o += 4;
+            i = k;
+            p = after;
+            continue;
+          }
+        }
+        const fastLimit = Math.min(limit, fast);
+        let q = k * 3;
+        while (k < fastLimit && (k & 3) !== 0 && (view.getUint32(q, true) & 0xffffff) === p) {
+          k++;
+          q += 3;
+        }
+        if (words !== null && (k & 3) === 0 && k + 4 <= fastLimit) {
+          // Four pixels are three words: compared with the pixel repeated four times.
+          const w0 = (p | (p << 24)) >>> 0;
+          const w1 = ((p >>> 8) | (p << 16)) >>> 0;
+          const w2 = ((p >>> 16) | (p << 8)) >>> 0;
+          let w = q >>> 2;
+          while (k + 4 <= fastLimit && words[w] === w0 && words[w + 1] === w1 && words[w + 2] === w2) {
+            k += 4;
+            w += 3;
+          }
+          q = k * 3;
+        }
+        while (k < fastLimit && (view.getUint32(q, true) & 0xffffff) === p) {
+          k++;
+          q += 3;
+        }
+        if (k < limit && k === fast && pixelAt(view, line, k, n) === p) k++;
+        // Count, then red, green, blue: p holds them in little-endian order.
+        outView.setUint32(o, (k - i - 1) | (p << 8), true);
+        o += 4;
+        i = k;
+        if (i < n) p = pixelAt(view, line, i, n);
+        continue;
+      }
+    }
+    // A literal: pixel i differs from pixel i + 1 (held in `next` when i + 1 < n). It ends before
+    // the first pixel equal to the one after it: `cur` is pixel j, compared with pixel j + 1. Each
+    // pixel found to belong to the literal is stored as it is passed, as a 32-bit word whose
+    // fourth byte the next pixel or the next token overwrites.
+    const head = o++;
+    let j = i + 1;
+    let cur = next;
+    const fastLimit = Math.min(limit, fast - 1);
+    let stored = i;
+    if (j < fastLimit) {
+      outView.setUint32(o, p, true);
+      o += 3;
+      let q = (j + 1) * 3;
+      let done = false;
+      while (j + 1 < fastLimit) {
+        const a = view.getUint32(q, true) & 0xffffff;
+        if (a === cur) {
+          done = true;
+          break;
+        }
+        outView.setUint32(o, cur, true);
+        o += 3;
+        const b = view.getUint32(q + 3, true) & 0xffffff;
+        if (b === a) {
+          cur = a;
+          j++;
+          done = true;
+          break;
+        }
+        outView.setUint32(o, a, true);
+        o += 3;
+        cur = b;
+        j += 2;
+        q += 6;
+      }
+      while (!done && j < fastLimit) {
+        const after = view.getUint32(q, true) & 0xffffff;
+        if (after === cur) break;
+        outView.setUint32(o, cur, true);
+        o += 3;
+        cur = after;
+        j++;
+        q += 3;
+      }
+      stored = j;
+    }
+    if (j >= fastLimit) {
+      while (j < limit) {
+        if (j + 1 < n) {
+          const after = pixelAt(view, line, j + 1, n);
+          if (after === cur) break;
+          cur = after;
+        }
+        j++;
+      }
+    }
+    out[head] = (257 - (j - i)) & 0xff;
+    if (stored < j) o = copyBytes(line, view, stored * 3, j * 3, out, outView, o);
+    i = j;
+    p = cur;
+  }
+  return o - at;
+}
+
+/**
+ * Copies bytes [from, to) of `line` (at most one literal) to `out` at `o`, four at a time, and
+ * returns the end in `out`; nothing past the end is written.
+ */
+function copyBytes(
+  line: Uint8Array,
+  view: DataView,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  outView: DataView,
+  o: number,
+): number {
+  let c = from;
+  for (; c + 4 <= to; c += 4, o += 4) outView.setUint32(o, view.getUint32(c, true), true);
+  for (; c < to; c++) out[o++] = line[c];
+  return o;
+}
+
+function encodeAny(line: Uint8Array, b: number, out: Uint8Array, at: number): number {
+  const n = Math.floor(line.length / b);
+  const same = (x: number, y: number): boolean => {
+    for (let c = 0; c < b; c++) if (line[x * b + c] !== line[y * b + c]) return false;
+    return true;
+  };
+  let o = at;
+  let i = 0;
+  while (i < n) {
+    let k = i + 1;
+    while (k < n && k - i < MAX_RUN && same(k, i)) k++;
+    if (k - i >= 2) {
+      out[o++] = k - i - 1;
+      out.set(line.subarray(i * b, i * b + b), o);
+      o += b;
+      i = k;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && j - i < MAX_RUN && !(j + 1 < n && same(j, j + 1))) j++;
+    out[o++] = (257 - (j - i)) & 0xff;
+    out.set(line.subarray(i * b, j * b), o);
+    o += (j - i) * b;
+    i = j;
+  }
+  return o - at;
 }
 
 /** A white sheet row and the row being placed, kept for the next band of the same width. */

@@ -106,6 +106,7 @@ const INTERNAL = [
   /^Argument "(reqId|error)" must be/,
   /^\$\{…\} exited with /,
   /^No AgentClient above this screen$/,
+  /^Job \$\{…\} cannot \$\{…\} from /,
   // Command-line usage
   /^(Choose either|--server-url|--started-by|Not a port number)/,
 ];

@@ -1,9 +1,9 @@
-// A job's history: every move the queue makes is noted with its time and error, the latest 20 are
-// kept, and the record reads and writes it as its last key (records written before it read fine).
+// A job's history as the queue keeps it: every move the queue makes is noted with its time and
+// error, and the latest 20 are kept (how the record reads and writes it: models.history.test.ts).
 // Also "print again": a printed job goes back in line and reports as a reprint does.
 import { describe, expect, it } from 'vitest';
 import { NoRetryPrintError } from '../shared/errors.js';
-import { JOB_HISTORY_LIMIT, JobMove, JobView, ServerJob, type JsonObject } from '../shared/models.js';
+import { JOB_HISTORY_LIMIT, JobView, ServerJob } from '../shared/models.js';
 import { MARKED_FAILED, NO_PRINTER, PrintQueue, QueueSnapshot, REMOVED, type QueueDeps } from './queue.js';
 
 interface Rig {
@@ -320,71 +320,5 @@ describe('print again', () => {
     expect(r.q.dropMissing(new Set(), new Date('2030-01-01'))).toBe(1);
     expect(r.q.get('gone')!.state).toBe('cancelled');
     expect(r.q.get('again')!.state).toBe('queued');
-  });
-});
-
-describe('the history in the job record', () => {
-  const old: JsonObject = {
-    id: 'j',
-    jobNumber: '101',
-    pages: 3,
-    state: 'printed',
-    receivedAt: '2025-03-07T09:41:05.123Z',
-    finishedAt: '2025-03-07T09:42:00.000Z',
-  };
-
-  it('reads a record written before the history with an empty one, and writes it after the older keys', () => {
-    const job = JobView.fromJson(old);
-    expect(job.history).toEqual([]);
-    const keys = Object.keys(job.toJson());
-    // Only the printer wait (a later key still) follows it.
-    expect(keys.slice(-2)).toEqual(['history', 'printerWait']);
-    expect(keys.indexOf('finishedAt')).toBe(keys.length - 3);
-  });
-
-  it('writes each move with an error only when it has one, and reads it back equal', () => {
-    const job = JobView.fromJson({
-      ...old,
-      history: [
-        { state: 'queued', at: '2025-03-07T09:41:05.123Z' },
-        { state: 'failed', at: '2025-03-07T09:41:30.000Z', error: 'Paper jam' },
-        { state: 'printed', at: '2025-03-07T09:42:00.000Z', error: null },
-      ],
-    });
-    const text = JSON.stringify(job.toJson());
-    expect(
-      text.endsWith(
-        '"history":[{"state":"queued","at":"2025-03-07T09:41:05.123Z"},' +
-          '{"state":"failed","at":"2025-03-07T09:41:30.000Z","error":"Paper jam"},' +
-          '{"state":"printed","at":"2025-03-07T09:42:00.000Z"}],"printerWait":null}',
-      ),
-    ).toBe(true);
-    const back = JobView.fromJson(JSON.parse(text) as JsonObject);
-    expect(back).toEqual(job);
-    expect(back.history[1]).toEqual(new JobMove('failed', '2025-03-07T09:41:30.000Z', 'Paper jam'));
-  });
-
-  it.each([
-    ['null', null, []],
-    ['an unknown state (the record’s fallback)', [{ state: 'paused', at: 't' }], [new JobMove('held', 't')]],
-  ])('reads a history of %s', (_name, history, expected) => {
-    expect(JobView.fromJson({ ...old, history }).history).toEqual(expected);
-  });
-
-  it.each([
-    ['a text', 'queued'],
-    ['a list of texts', ['queued']],
-    ['a move without a time', [{ state: 'queued' }]],
-    ['a move with a numeric error', [{ state: 'failed', at: 't', error: 5 }]],
-  ])('refuses a history that is %s, as the other fields do', (_name, history) => {
-    expect(() => JobView.fromJson({ ...old, history })).toThrow(TypeError);
-  });
-
-  it('a copy’s history is its own', () => {
-    const job = JobView.fromJson(old);
-    const copy = job.copy();
-    copy.noteMove('2025-03-08T00:00:00.000Z');
-    expect(job.history).toEqual([]);
-    expect(copy.history).toEqual([new JobMove('printed', '2025-03-08T00:00:00.000Z')]);
   });
 });

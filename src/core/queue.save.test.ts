@@ -323,7 +323,7 @@ describe('a full disk', () => {
     expect(q.saveError).not.toBeNull();
     if (duringPrint) {
       w.full = false;
-      q._changed();
+      q.testSeam.changed();
       await settle();
       expect(q.saveError).toBeNull();
       finishPrint();
@@ -333,7 +333,7 @@ describe('a full disk', () => {
       expect(q.get('b')).toMatchObject({ state: 'queued', error: STORAGE_FULL_PHONE });
       expect(q.running).toBe(false);
       w.full = false;
-      q._changed();
+      q.testSeam.changed();
     }
     await settle();
     expect(r.printed).toEqual(['/spool/a/1.pdf', '/spool/b/1.pdf']);
