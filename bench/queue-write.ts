@@ -266,7 +266,7 @@ async function pendingAnswer(dir: string, rounds: number, before: boolean): Prom
         const lag = monitorEventLoopDelay({ resolution: 1 });
         lag.enable();
         const t0 = performance.now();
-        // What a poll does with the answer (AgentService._pollOnce).
+        // What a poll does with the answer (JobIntake.listed).
         const cutoff = new Date();
         const jobs: ServerJob[] = await api.pending();
         if (typeof queue.intake === 'function') queue.intake(jobs, cutoff);

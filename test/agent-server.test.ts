@@ -193,7 +193,7 @@ describe('agent and shop server', () => {
     const held = s.control.createJob({ approved: false, files: [{ sample: 'one-page' }] });
     await a.service.wake();
     s.control.setFault('pending', 401);
-    await a.service._poll();
+    await a.service.poll();
     await waitFor(() => a.service.connection === 'unlinked');
     expect(a.service.timers).toEqual([]);
     expect(a.service.lastError).toBe('Unauthenticated.');
@@ -227,7 +227,7 @@ describe('agent and shop server', () => {
     await a.service.wake();
     s.control.refundJob(held.id);
     s.control.refundJob(cash.id);
-    await a.service._poll();
+    await a.service.poll();
     expect(a.service.queue.get(held.id)).toMatchObject({ state: 'cancelled', error: 'REMOVED' });
     expect(a.service.queue.get(cash.id)).toMatchObject({ state: 'cancelled', error: 'No longer waiting' });
     expect(a.logs).toContain('[info] Dropped 1 job(s) refunded or cancelled on the server');

@@ -54,13 +54,13 @@ describe('agent timers', () => {
     await a.service.start();
     await a.service.connect('SHOP_DEMO01');
     s.control.setFault('pending', 500);
-    await a.service._poll();
+    await a.service.poll();
     expect([a.service.connection, a.service.lastError]).toEqual(['offline', 'Server error']);
     s.control.setFault('pending', 404);
-    await a.service._poll();
+    await a.service.poll();
     expect(a.service.connection).toBe('offline');
     s.control.clearFault();
-    await a.service._heartbeat();
+    await a.service.heartbeat();
     expect([a.service.connection, a.service.lastError]).toEqual(['online', null]);
   });
 

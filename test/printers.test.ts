@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { PRINT_DIALOG_PRINTER_NAME, PrinterInfo, PrinterPrefs, Settings } from '../src/shared/models.js';
+import {
+  JobView,
+  PRINT_DIALOG_PRINTER_NAME,
+  PrinterInfo,
+  PrinterPrefs,
+  Settings,
+} from '../src/shared/models.js';
 import { IppException } from '../src/printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/service/dialog-bridge.js';
@@ -167,9 +173,12 @@ describe('printers', () => {
       pages: null,
       paperSize: 'A4',
     };
+    const job = new JobView({ id: 'x', jobNumber: '1', receivedAt: '2026-06-01T10:00:00.000Z' });
     for (const step of [0, 30_000, 31_000]) {
       now += step;
-      await expect(a.service._print('/spool/x/1.pdf', opts)).rejects.toThrow('Printer not reachable');
+      await expect(a.service.printerDirectory.print('/spool/x/1.pdf', opts, undefined, job)).rejects.toThrow(
+        'Printer not reachable',
+      );
     }
     expect(searches - before).toBe(2);
   });

@@ -39,7 +39,7 @@ const polls = (lines: string[]) => lines.filter((l) => l.includes('GET /api/v1/a
 describe('push channel', () => {
   it('takes a new job by push at once, without a poll, and polls every 60 s while subscribed', async () => {
     const { s, a, lines } = await setup();
-    expect(a.service._pollEvery).toBe(60_000);
+    expect(a.service.pollEvery).toBe(60_000);
     await new Promise((r) => setTimeout(r, 200)); // the catch-up poll of the subscription
     const before = polls(lines);
     const newJobs: string[] = [];
@@ -55,7 +55,7 @@ describe('push channel', () => {
     const { s, a, lines } = await setup();
     s.control.stopPush();
     await waitFor(() => !a.service.realtimeConnected, 5_000, 'the channel down');
-    expect(a.service._pollEvery).toBe(15_000);
+    expect(a.service.pollEvery).toBe(15_000);
     const before = polls(lines);
     s.control.startPush();
     await waitFor(() => a.service.realtimeConnected, 6_000, 'the channel back');
@@ -101,10 +101,10 @@ describe('push channel', () => {
   it('disconnects and polls every 4 s when a heartbeat brings "broadcasting": null', async () => {
     const { s, a } = await setup();
     s.control.setPushEnabled(false);
-    await a.service._heartbeat();
+    await a.service.heartbeat();
     expect(a.service.link.broadcasting).toBeNull();
     expect(a.service.realtimeConnected).toBe(false);
-    expect(a.service._pollEvery).toBe(4_000);
+    expect(a.service.pollEvery).toBe(4_000);
     expect(a.logs).toContain('[info] Real-time settings changed "polling only"');
   });
 

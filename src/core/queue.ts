@@ -79,11 +79,15 @@ export interface QueuePrintOptions {
 export interface QueueDeps {
   /** `signal` is aborted when the job is marked failed while it downloads. */
   download: (jobId: string, signal?: AbortSignal) => Promise<DownloadResult>;
-  /** `onWait`: the print waits on a condition at the printer the shopkeeper can fix (null: goes on). */
+  /**
+   * `onWait`: the print waits on a condition at the printer the shopkeeper can fix (null: goes on).
+   * `job`: the job the file belongs to.
+   */
   print: (
     file: string,
     options: QueuePrintOptions,
-    onWait?: (condition: string | null) => void,
+    onWait: (condition: string | null) => void,
+    job: JobView,
   ) => Promise<void>;
   report: (jobId: string, status: ReportStatus, error: string | null) => Promise<void>;
   deleteFile: (file: string) => Promise<void>;
@@ -823,7 +827,7 @@ export class PrintQueue {
       };
       const changes = this._printerChanges;
       try {
-        await this._deps.print(file.path, options, (condition) => this._setWait(job, condition));
+        await this._deps.print(file.path, options, (condition) => this._setWait(job, condition), job);
         this._setWait(job, null);
         return;
       } catch (e) {

@@ -2,16 +2,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppState, JobView, PRINT_DIALOG_PRINTER, Settings } from '../shared/models.js';
-import { NetworkPrintBackend } from '../printing/print-backend.js';
+import {
+  AppState,
+  JobView,
+  PRINT_DIALOG_PRINTER,
+  PrinterInfo,
+  RemoteFile,
+  ServerJob,
+  Settings,
+  ShopSummary,
+} from '../shared/models.js';
+import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
 import { SecureStore } from '../platform/secure-store.js';
-import { AgentService, todayStats } from './agent-service.js';
+import { AgentService, todayStats, type AgentServiceInit } from './agent-service.js';
 import { agentLog, agentLogLines, MAX_LOG_LINES, localIsoTime } from './agent-log.js';
 import { DeviceIdentity } from './device.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { TokenStore } from './store.js';
 
-async function service(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-'))): Promise<AgentService> {
+async function service(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-')),
+  init: Partial<AgentServiceInit> = {},
+): Promise<AgentService> {
   const secure = new SecureStore(path.join(dir, 'data'));
   const identity = await DeviceIdentity.load(secure, {
     platformId: () => 'test-device',
@@ -29,6 +41,7 @@ async function service(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-'))): Pr
     backend: new NetworkPrintBackend(new DialogBridge(), path.join(dir, 'cache', 'spool'), () => {}, {
       discover: () => Promise.resolve([]),
     }),
+    ...init,
   });
 }
 
@@ -75,11 +88,11 @@ describe('AgentService', () => {
     const s = await service();
     const states: AppState[] = [];
     s.onState.subscribe((st) => states.push(st));
-    for (let i = 0; i < 10; i++) s._changed();
-    s.lastError = 'late change';
+    for (let i = 0; i < 10; i++) s.changed();
+    s.saveSettings(Settings.DEFAULT.copyWith({ language: 'en' }));
     await nextTask();
-    expect(states.map((st) => st.lastError)).toEqual(['late change']);
-    s._changed();
+    expect(states.map((st) => st.settings.language)).toEqual(['en']);
+    s.changed();
     await nextTask();
     expect(states).toHaveLength(2);
   });
@@ -98,6 +111,68 @@ describe('AgentService', () => {
     s.saveSettings(Settings.DEFAULT);
     expect(calls).toEqual([true, false]);
     expect(s.queue.paused).toBe(false);
+  });
+
+  it('names each print on the printer after the job its file belongs to', async () => {
+    const shop = ShopSummary.fromJson({ id: 3, shop_code: 'SHOP_AB12CD', name: 'Copies', is_open: true });
+    // The second id is no folder name: its spool folder is named from a hash of it.
+    const listed = [
+      ['J7', '7', 1],
+      ['shop/job 9', '9', 2],
+    ].map(([id, number, files]) =>
+      ServerJob.fromJson({
+        id,
+        job_number: number,
+        total_pages: files,
+        copies: 1,
+        amount_paise: 500,
+        approved: true,
+        payment_method: 'online',
+      }),
+    );
+    const printed: string[] = [];
+    const backend: PrintBackend = {
+      discover: () =>
+        Promise.resolve([new PrinterInfo({ name: 'Desk', uri: 'ipp://127.0.0.1:9/ipp/print' })]),
+      print: (file, _options, _printer, jobName) => {
+        printed.push(`${jobName} ${path.basename(file)}`);
+        return Promise.resolve();
+      },
+    };
+    const s = await service(undefined, {
+      backend,
+      watchPrinter: false,
+      realtime: () => ({ connect: () => {}, disconnect: () => {}, reconnect: () => {} }),
+    });
+    s.api.activate = () => Promise.resolve({ token: 't', agentId: 1, shop, broadcasting: null });
+    s.api.heartbeat = () => Promise.resolve({ shop, hasBroadcasting: false, broadcasting: null });
+    s.api.pending = () => Promise.resolve(listed);
+    s.api.download = (jobId) => {
+      const job = listed.find((j) => j.id === jobId)!;
+      const files = Array.from({ length: job.totalPages }, (_, i) =>
+        RemoteFile.fromJson({
+          id: i + 1,
+          pages: 1,
+          sha256: 'digest',
+          url: `http://shop.invalid/${i}`,
+          size: 3,
+        }),
+      );
+      return Promise.resolve({ job, files });
+    };
+    s.api.fetchFileTo = (_url, dest) => {
+      fs.writeFileSync(dest, 'pdf');
+      return Promise.resolve('digest');
+    };
+    s.api.status = () => Promise.resolve();
+    try {
+      await s.start();
+      await s.connect('SHOP_AB12CD');
+      for (let i = 0; i < 500 && printed.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      s.stop();
+    }
+    expect(printed.sort()).toEqual(['QR #7 1.pdf', 'QR #9 1.pdf', 'QR #9 2.pdf']);
   });
 
   it("counts today's printed jobs by the local calendar day, not multiplying copies", () => {

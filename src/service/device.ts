@@ -1,8 +1,11 @@
-// The identity the agent shows the shop server: fingerprint, readable name and OS string.
+// The identity the agent shows the shop server: fingerprint, readable name and OS string; and the
+// kind of device it runs on.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { deviceFingerprint } from '../core/fingerprint.js';
 import { deviceInfo, platformDeviceId, type DeviceInfo } from '../platform/device-info.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import type { Device } from '../shared/models.js';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const MAX_DEVICE_NAME = 100;
@@ -44,4 +47,9 @@ export class DeviceIdentity {
     const info = await sources.info();
     return new DeviceIdentity(deviceFingerprint(id), deviceName(info.manufacturer, info.model), info.os);
   }
+}
+
+/** What this agent runs on, for the interface's wording: a phone under Termux or Android, else a computer. */
+export function deviceKind(env: NodeJS.ProcessEnv = process.env, platform: string = os.platform()): Device {
+  return (env.PREFIX ?? '').includes('com.termux') || platform === 'android' ? 'phone' : 'computer';
 }

@@ -36,7 +36,8 @@ import { isMove } from '../../src/core/job-states.js';
 import { INTERRUPTED, NO_PRINTER, type OutboxEntry, type PrintQueue } from '../../src/core/queue.js';
 import type { PrintBackend } from '../../src/printing/print-backend.js';
 import { SecureStore } from '../../src/platform/secure-store.js';
-import { AgentService, CASH_NOT_RECEIVED } from '../../src/service/agent-service.js';
+import { AgentService } from '../../src/service/agent-service.js';
+import { CASH_NOT_RECEIVED } from '../../src/service/job-intake.js';
 import type { DeviceIdentity } from '../../src/service/device.js';
 import { DialogBridge } from '../../src/service/dialog-bridge.js';
 import type { RealtimeHandlers } from '../../src/service/realtime.js';
@@ -553,13 +554,13 @@ class World {
         return;
       }
       case 'poll':
-        void s._poll();
+        void s.poll();
         return;
       case 'wake':
         void s.wake();
         return;
       case 'heartbeat':
-        void s._heartbeat();
+        void s.heartbeat();
         return;
       case 'revoke':
         this.token = null;

@@ -24,7 +24,10 @@ import * as pdfRaster from '../../platform/pdf-raster.js';
 import * as agentService from '../../service/agent-service.js';
 import * as device from '../../service/device.js';
 import * as dialogBridge from '../../service/dialog-bridge.js';
+import * as jobIntake from '../../service/job-intake.js';
+import * as printerDirectory from '../../service/printer-directory.js';
 import * as realtime from '../../service/realtime.js';
+import * as shopLink from '../../service/shop-link.js';
 import * as store from '../../service/store.js';
 import * as taskHandler from '../../service/task-handler.js';
 import { agentText, IPP_STATUS_TEXTS, isKnownAgentText, type AgentTextContext } from './agent-texts.js';
@@ -48,7 +51,10 @@ const AGENT_MODULES: [string, Record<string, unknown>][] = [
   ['service/agent-service', agentService],
   ['service/device', device],
   ['service/dialog-bridge', dialogBridge],
+  ['service/job-intake', jobIntake],
+  ['service/printer-directory', printerDirectory],
   ['service/realtime', realtime],
+  ['service/shop-link', shopLink],
   ['service/store', store],
   ['service/task-handler', taskHandler],
 ];
@@ -558,6 +564,6 @@ describe('the state snapshot', () => {
     [{ PREFIX: '/usr/local' }, 'linux', 'computer'],
     [{}, 'win32', 'computer'],
   ])('takes the device from the platform: %j on %s is a %s', (env, platform, kind) => {
-    expect(agentService.deviceKind(env, platform)).toBe(kind);
+    expect(device.deviceKind(env, platform)).toBe(kind);
   });
 });
