@@ -13,10 +13,11 @@ import { SessionStore } from './platform/sessions.js';
 import { currentUiToken, loadOrCreateUiToken, replaceUiToken } from './platform/ui-token.js';
 import { SystemAlerts } from './platform/alerts.js';
 import { serviceCommand } from './platform/service-install.js';
+import type { Starter } from './platform/ports.js';
 import { SystemStatusNotifier } from './platform/status-notifier.js';
 import { agentLog, errorText } from './service/agent-log.js';
 import { createAgentService, DEFAULT_SERVER_URL, prepareAgentFolders } from './service/bootstrap.js';
-import { AgentTaskHandler, type Starter } from './service/task-handler.js';
+import { AgentTaskHandler } from './service/task-handler.js';
 
 const USAGE = `Usage: tarnwell <command> [options]
 

@@ -13,7 +13,7 @@
 // Ids count upward from 0 for the life of the client; a result goes only to the connection that
 // sent its command, so after a drop no earlier command can still be answered.
 import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/shared/models.js';
-import { decodeMessage, jsonCommand } from '../../src/shared/protocol.js';
+import { decodeMessage, jsonCommand, type CommandArgs, type CommandName } from '../../src/shared/protocol.js';
 
 export const NO_ANSWER = 'No answer from the print service — please try again';
 /** `startError` while the agent cannot be reached; the starting screen shows it in the shop's language. */
@@ -293,7 +293,7 @@ export class AgentClient {
   }
 
   private _askForState(): void {
-    this._post(jsonCommand('getState', { id: -1 }));
+    this._post(jsonCommand('getState', {}, -1));
   }
 
   private _post(text: string): boolean {
@@ -328,7 +328,7 @@ export class AgentClient {
         const first = this.state === null;
         this.state = next;
         this.language = next.settings.language;
-        if (first) this._post(jsonCommand('uiVisible', { visible: this.visible, id: -1 }));
+        if (first) this._post(jsonCommand('uiVisible', { visible: this.visible }, -1));
         this._notify();
         return;
       }
@@ -375,7 +375,11 @@ export class AgentClient {
   // --- sending -------------------------------------------------------------------------------
 
   /** Sends a command and waits for its result: null on success, else the text to show. */
-  _send(cmd: string, args: JsonObject = {}, limitMs = COMMAND_LIMIT_MS): Promise<string | null> {
+  private _send<K extends CommandName>(
+    cmd: K,
+    args: CommandArgs<K>,
+    limitMs = COMMAND_LIMIT_MS,
+  ): Promise<string | null> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       const limit = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
@@ -384,7 +388,7 @@ export class AgentClient {
         resolve(error);
       };
       this.pending.set(id, waiter);
-      if (!this._post(jsonCommand(cmd, { ...args, id }))) {
+      if (!this._post(jsonCommand(cmd, args, id))) {
         this.pending.delete(id);
         resolve(NO_ANSWER);
         return;
@@ -399,21 +403,21 @@ export class AgentClient {
 
   setUiVisible(visible: boolean): void {
     this.visible = visible;
-    if (this.state !== null) this._post(jsonCommand('uiVisible', { visible, id: -1 }));
+    if (this.state !== null) this._post(jsonCommand('uiVisible', { visible }, -1));
   }
 
   dialogResult(reqId: number, error: string | null, ok: boolean): void {
     if (this.pendingDialog !== null && Math.trunc(Number(this.pendingDialog.reqId)) === reqId) {
       this.pendingDialog = null;
     }
-    this._post(jsonCommand('dialogResult', { reqId, ok, error, id: -1 }));
+    this._post(jsonCommand('dialogResult', { reqId, ok, error }, -1));
   }
 
   connect(shopCode: string): Promise<string | null> {
     return this._send('connect', { shopCode });
   }
   refreshPrinters(): Promise<string | null> {
-    return this._send('refreshPrinters');
+    return this._send('refreshPrinters', {});
   }
   selectPrinter(name: string): Promise<string | null> {
     return this._send('selectPrinter', { name });
@@ -457,19 +461,19 @@ export class AgentClient {
     return this._send('setAutoPrint', { on });
   }
   logout(): Promise<string | null> {
-    return this._send('logout');
+    return this._send('logout', {});
   }
   wake(): Promise<string | null> {
-    return this._send('wake');
+    return this._send('wake', {});
   }
   /** Asks for the paired devices: a "devices" message now and whenever they change. */
   listDevices(): Promise<string | null> {
-    return this._send('listDevices');
+    return this._send('listDevices', {});
   }
   removeDevice(deviceId: string): Promise<string | null> {
     return this._send('removeDevice', { deviceId });
   }
   removeOtherDevices(): Promise<string | null> {
-    return this._send('removeOtherDevices');
+    return this._send('removeOtherDevices', {});
   }
 }
