@@ -97,7 +97,7 @@ function runEntry<K extends AgentCommand>(
 }
 
 export class AgentTaskHandler implements PortHandler {
-  agent: AgentService | null = null;
+  private _agent: AgentService | null = null;
   private readonly _subscriptions: Unsubscribe[] = [];
   private readonly _connections = new Set<PortConnection>();
   private _lastConnectivity: string | null = null;
@@ -110,6 +110,11 @@ export class AgentTaskHandler implements PortHandler {
   private _table: { agent: AgentService; table: CommandTable } | null = null;
 
   constructor(private readonly _deps: HostDeps) {}
+
+  /** The agent, once built. */
+  get agent(): AgentService | null {
+    return this._agent;
+  }
 
   // --- connections -------------------------------------------------------------------------
 
@@ -141,7 +146,7 @@ export class AgentTaskHandler implements PortHandler {
 
   async onStart(starter: Starter): Promise<void> {
     const agent = await this._deps.createAgent();
-    this.agent = agent;
+    this._agent = agent;
     if (starter === 'system' && !agent.settings.autoStart) {
       agentLog('info', 'Boot start is off: stopping');
       this._deps.stopService();

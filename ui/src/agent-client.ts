@@ -125,16 +125,14 @@ function defaultBaseUrl(): string {
 export class AgentClient {
   readonly newJobs = new Channel<JobView>();
   readonly dialogRequests = new Channel<JsonObject>();
-  /** The paired devices, after `listDevices` and whenever they change; null until then and after a drop. */
-  devices: PairedDevice[] | null = null;
   readonly deviceChanges = new Channel<PairedDevice[] | null>();
   pendingDialog: JsonObject | null = null;
   visible = true;
-  /** The language of the last snapshot, kept for the starting screen while the agent is away. */
-  language: Language = EMPTY_STATE.settings.language;
-
   private _status: ClientState = 'idle';
   private _snapshot: AppState | null = null;
+  private _language: Language = EMPTY_STATE.settings.language;
+  private _devices: PairedDevice[] | null = null;
+  private _version = 0;
   private _nextId = 0;
   private readonly _pending = new Map<number, Waiter>();
   private readonly _baseUrl: string;
@@ -161,10 +159,12 @@ export class AgentClient {
   }
 
   /** Counts changes, so a view can tell whether it is up to date. */
-  version = 0;
+  get version(): number {
+    return this._version;
+  }
 
   private _notify(): void {
-    this.version++;
+    this._version++;
     for (const l of [...this._listeners]) l();
   }
 
@@ -180,6 +180,16 @@ export class AgentClient {
   /** The snapshot, or the empty state while there is none. */
   get current(): AppState {
     return this._snapshot ?? EMPTY_STATE;
+  }
+
+  /** The language of the last snapshot, kept for the starting screen while the agent is away. */
+  get language(): Language {
+    return this._language;
+  }
+
+  /** The paired devices, after `listDevices` and whenever they change; null until then and after a drop. */
+  get devices(): PairedDevice[] | null {
+    return this._devices;
   }
 
   /** How many commands wait for their results. */
@@ -271,8 +281,8 @@ export class AgentClient {
         // Back to the starting screen until the agent answers again.
         this._snapshot = null;
         this._setStatus('connecting');
-        if (this.devices !== null) {
-          this.devices = null;
+        if (this._devices !== null) {
+          this._devices = null;
           this.deviceChanges.emit(null);
         }
         this._notify();
@@ -364,7 +374,7 @@ export class AgentClient {
         const first = this._snapshot === null;
         this._snapshot = next;
         this._setStatus('ready');
-        this.language = next.settings.language;
+        this._language = next.settings.language;
         if (first) this._post(jsonCommand('uiVisible', { visible: this.visible }, -1));
         this._notify();
         return;
@@ -391,7 +401,7 @@ export class AgentClient {
       case 'devices': {
         const devices = pairedDevices(msg.devices);
         if (devices === null) return;
-        this.devices = devices;
+        this._devices = devices;
         this.deviceChanges.emit(devices);
         return;
       }
