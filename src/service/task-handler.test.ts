@@ -141,6 +141,50 @@ describe('AgentTaskHandler', () => {
     expect(c.sent).toEqual([{ type: 'result', id: 7, error }]);
   });
 
+  it('answers commands that come together in the order they settle, those failing at once first', async () => {
+    const rec = recordingAgent();
+    Object.assign(rec.agent, {
+      approve: async () => {
+        throw new Error('No such job');
+      },
+      addManualPrinter: async () => {
+        throw new Error('Not a printer address');
+      },
+      refreshPrinters: async () => [],
+    });
+    const h = new AgentTaskHandler({ createAgent: () => Promise.resolve(rec.agent), stopService: () => {} });
+    await h.onStart('developer');
+    const c = conn();
+    const burst = [
+      { cmd: 'approve', jobId: 'j1' },
+      { cmd: 'reprint', jobId: 'j2' },
+      { cmd: 'refreshPrinters' },
+      { cmd: 'addPrinter', address: 'x' },
+      { cmd: 'wake' },
+      { cmd: 'selectPrinter' },
+      { cmd: 'nope' },
+      { cmd: 'selectPrinter', name: 'Office' },
+      { cmd: 'markFailed', jobId: 'j3' },
+      { cmd: 'getState' },
+    ];
+    burst.forEach((msg, id) => h.onReceiveData(JSON.stringify({ ...msg, id }), c));
+    await tick();
+    // The snapshot goes out at once; then the failures that need no waiting, then the rest as they settle.
+    expect(c.sent.map((m) => (m.type === 'result' ? m.id : m.type))).toEqual([
+      'state',
+      1,
+      5,
+      6,
+      7,
+      9,
+      2,
+      3,
+      0,
+      4,
+      8,
+    ]);
+  });
+
   it('hands a checked print-dialog answer to the bridge, and the whole settings record to the agent', async () => {
     const rec = recordingAgent();
     const answers: unknown[][] = [];

@@ -73,6 +73,8 @@ export function replyText(e: unknown): string {
 /**
  * How the host carries out one command: its arguments taken out of the message and checked (an
  * interface may send anything), then the operation, which answers with the command's result.
+ * Each operation is an async function, so that one failing at once fails as a rejection, and the
+ * results of commands that come together go out in the order they settle, as they always have.
  */
 export interface CommandEntry<K extends AgentCommand> {
   args: (msg: JsonObject) => CommandArgs<K>;
@@ -85,7 +87,7 @@ export type CommandTable = { [K in AgentCommand]: CommandEntry<K> };
 const noArgs = (): NoArgs => ({});
 const jobIdArg = (msg: JsonObject): { jobId: string } => ({ jobId: stringArg(msg, 'jobId') });
 
-/** Carries out the command `cmd`, one of the table's. */
+/** Carries out the command `cmd`, one of the table's; a bad argument is a rejection as well. */
 function runEntry<K extends AgentCommand>(
   table: CommandTable,
   cmd: K,
@@ -93,7 +95,11 @@ function runEntry<K extends AgentCommand>(
   conn: PortConnection,
 ): Promise<CommandResult<K>> {
   const entry: CommandEntry<K> = table[cmd];
-  return entry.run(entry.args(msg), conn);
+  try {
+    return entry.run(entry.args(msg), conn);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
 }
 
 export class AgentTaskHandler implements PortHandler {
@@ -216,13 +222,13 @@ export class AgentTaskHandler implements PortHandler {
 
   // --- commands ------------------------------------------------------------------------------
 
-  private async _run(agent: AgentService, msg: JsonObject, conn: PortConnection): Promise<void> {
+  private _run(agent: AgentService, msg: JsonObject, conn: PortConnection): Promise<void> {
     const cmd = msg.cmd;
     const table = this._commands(agent);
     if (typeof cmd !== 'string' || !Object.hasOwn(table, cmd)) {
-      throw new StateError(`Unknown command ${String(cmd)}`);
+      return Promise.reject(new StateError(`Unknown command ${String(cmd)}`));
     }
-    await runEntry(table, cmd as AgentCommand, msg, conn);
+    return runEntry(table, cmd as AgentCommand, msg, conn);
   }
 
   /** The agent's commands; built once, for the one agent this host builds. */
@@ -239,7 +245,7 @@ export class AgentTaskHandler implements PortHandler {
       },
       connect: {
         args: (msg) => ({ shopCode: stringArg(msg, 'shopCode') }),
-        run: (a) => agent.connect(a.shopCode),
+        run: async (a) => agent.connect(a.shopCode),
       },
       refreshPrinters: {
         args: noArgs,
@@ -255,9 +261,9 @@ export class AgentTaskHandler implements PortHandler {
         args: (msg) => ({ name: stringArg(msg, 'name'), prefs: objectArg(msg, 'prefs') }),
         run: async (a) => agent.setPrinterPrefs(a.name, PrinterPrefs.fromJson(a.prefs)),
       },
-      approve: { args: jobIdArg, run: (a) => agent.approve(a.jobId) },
-      confirmCash: { args: jobIdArg, run: (a) => agent.confirmCash(a.jobId) },
-      declineCash: { args: jobIdArg, run: (a) => agent.declineCash(a.jobId) },
+      approve: { args: jobIdArg, run: async (a) => agent.approve(a.jobId) },
+      confirmCash: { args: jobIdArg, run: async (a) => agent.confirmCash(a.jobId) },
+      declineCash: { args: jobIdArg, run: async (a) => agent.declineCash(a.jobId) },
       reprint: {
         args: jobIdArg,
         run: async (a) => {
@@ -272,22 +278,22 @@ export class AgentTaskHandler implements PortHandler {
       },
       markFailed: {
         args: jobIdArg,
-        run: (a) => {
+        run: async (a) => {
           if (!agent.queue.markFailed(a.jobId)) throw new Error('This job cannot be marked failed');
           return agent.queue.flushOutbox();
         },
       },
       setAutoPrint: {
         args: (msg) => ({ on: boolArg(msg, 'on') }),
-        run: (a) => agent.setAutoPrint(a.on),
+        run: async (a) => agent.setAutoPrint(a.on),
       },
       saveSettings: {
         args: (msg) => ({ settings: objectArg(msg, 'settings') }),
         run: async (a) => agent.saveSettings(SettingsRecord.fromJson(a.settings)),
       },
-      logout: { args: noArgs, run: () => agent.unlink('Logged out', true) },
-      wake: { args: noArgs, run: () => agent.wake() },
-      testPrint: { args: noArgs, run: () => agent.testPrint() },
+      logout: { args: noArgs, run: async () => agent.unlink('Logged out', true) },
+      wake: { args: noArgs, run: async () => agent.wake() },
+      testPrint: { args: noArgs, run: async () => agent.testPrint() },
       addPrinter: {
         args: (msg) => ({ address: stringArg(msg, 'address') }),
         run: async (a) => {
