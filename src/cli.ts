@@ -13,10 +13,11 @@ import { SessionStore } from './platform/sessions.js';
 import { currentUiToken, loadOrCreateUiToken, replaceUiToken } from './platform/ui-token.js';
 import { SystemAlerts } from './platform/alerts.js';
 import { serviceCommand } from './platform/service-install.js';
+import type { Starter } from './platform/ports.js';
 import { SystemStatusNotifier } from './platform/status-notifier.js';
 import { agentLog, errorText } from './service/agent-log.js';
 import { createAgentService, DEFAULT_SERVER_URL, prepareAgentFolders } from './service/bootstrap.js';
-import { AgentTaskHandler, type Starter } from './service/task-handler.js';
+import { AgentTaskHandler } from './service/task-handler.js';
 
 const USAGE = `Usage: tarnwell <command> [options]
 
@@ -79,6 +80,7 @@ interface Options {
 
 class UsageError extends Error {}
 
+/** A port number option's value, `fallback` when it is not given; a usage error if it is no port. */
 function portOption(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const n = Number(text);
@@ -117,9 +119,7 @@ function parseOptions(argv: string[]): {
     },
   });
   const env = process.env;
-  const port = Number(values.port ?? env.TARNWELL_PORT ?? '4801');
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new UsageError(`Not a port number: ${values.port}`);
+  const port = portOption(values.port ?? env.TARNWELL_PORT, 4801);
   const startedBy = values['started-by'] ?? env.TARNWELL_STARTED_BY ?? 'developer';
   if (startedBy !== 'system' && startedBy !== 'developer') {
     throw new UsageError(`--started-by must be "system" or "developer", not "${startedBy}"`);
@@ -341,11 +341,10 @@ async function main(): Promise<void> {
     }
     case 'demo': {
       const { runDemo } = await import('../devserver/demo.js');
-      const portGiven = process.argv.includes('--port') || process.env.TARNWELL_PORT !== undefined;
       await runDemo({
         agentCommand: [process.execPath, fileURLToPath(import.meta.url)],
         dir: options.dataDirGiven ? options.dataDir : path.resolve('.demo'),
-        agentPort: portGiven ? options.port : 4801,
+        agentPort: options.port,
         serverPort: options.shopPort,
         dashboardPort: options.dashboardPort,
         agentArgs: options.alertCommand ? ['--alert-command', options.alertCommand] : [],

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PaymentAlerts } from '../service/task-handler.js';
+import type { PaymentAlerts } from './ports.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export interface CommandResult {

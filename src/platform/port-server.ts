@@ -18,8 +18,8 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { agentLog, type LogFn } from '../service/agent-log.js';
-import { decodeMessage, encodeMessage, type JsonObject } from '../shared/protocol.js';
-import type { AgentTaskHandler, PortConnection } from '../service/task-handler.js';
+import { decodeMessage, encodeMessage, type DeviceCommand, type JsonObject } from '../shared/protocol.js';
+import type { PortConnection, PortHandler } from './ports.js';
 import { safeInterval } from './safe-timer.js';
 import type { Session, SessionStore } from './sessions.js';
 import { bearerToken, cookieValue, sameToken, UI_COOKIE } from './ui-token.js';
@@ -31,7 +31,7 @@ export interface PortServerOptions {
   token: string | (() => string);
   /** The paired browsers. */
   sessions: SessionStore;
-  handler: AgentTaskHandler;
+  handler: PortHandler;
   /**
    * Serves what the port does not (the interface's files); answers 404 when absent. Its `page`, when
    * there, answers a refused pairing link with the interface's own page.
@@ -325,7 +325,11 @@ function everyMinuteAtMost(log: LogFn, what: string): (e: unknown) => void {
 }
 
 /** The commands the port answers itself. */
-const DEVICE_COMMANDS = new Set(['listDevices', 'removeDevice', 'removeOtherDevices']);
+const DEVICE_COMMANDS = new Set<string>([
+  'listDevices',
+  'removeDevice',
+  'removeOtherDevices',
+] satisfies DeviceCommand[]);
 
 /** One open port socket: the interface behind it, and the session it came with (null: the bearer token). */
 interface PortSocket {
@@ -661,7 +665,7 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     const id = msg.id === undefined ? null : msg.id;
     let error: string | null = null;
     try {
-      switch (msg.cmd) {
+      switch (msg.cmd as DeviceCommand) {
         case 'listDevices':
           entry.wantsDevices = true;
           entry.conn.send(devicesMessage(entry));

@@ -2,7 +2,7 @@
 // agent runs as a service, and one log line whenever it changes.
 import { execFile } from 'node:child_process';
 import type { LogFn } from '../service/agent-log.js';
-import type { StatusNotifier } from '../service/task-handler.js';
+import type { StatusNotifier } from './ports.js';
 
 export type Runner = (cmd: string, args: string[]) => Promise<void>;
 

@@ -3,7 +3,8 @@ import { AppState, PrinterStatus, Settings, type PrinterStatusInit } from '../sh
 import type { AgentService } from './agent-service.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { Notifier } from '../shared/pubsub.js';
-import { AgentTaskHandler, replyText, type PortConnection } from './task-handler.js';
+import type { PortConnection } from '../platform/ports.js';
+import { AgentTaskHandler, replyText } from './task-handler.js';
 import { StateError } from './agent-log.js';
 
 function conn(): PortConnection & { sent: Array<Record<string, unknown>> } {
@@ -61,6 +62,156 @@ describe('AgentTaskHandler', () => {
     finishSlow();
     await tick();
     expect(c.sent.map((m) => m.id)).toEqual([2, 1]);
+  });
+
+  /** An agent that records each operation called on it, with its arguments. */
+  function recordingAgent() {
+    const calls: unknown[][] = [];
+    const op =
+      (name: string, answer: unknown = undefined) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return answer;
+      };
+    const agent = fakeAgent({
+      connect: op('connect', Promise.resolve()),
+      refreshPrinters: op('refreshPrinters', Promise.resolve()),
+      selectPrinter: op('selectPrinter'),
+      setPrinterPrefs: op('setPrinterPrefs'),
+      approve: op('approve', Promise.resolve()),
+      confirmCash: op('confirmCash', Promise.resolve()),
+      declineCash: op('declineCash', Promise.resolve()),
+      setAutoPrint: op('setAutoPrint', Promise.resolve()),
+      saveSettings: op('saveSettings'),
+      unlink: op('unlink', Promise.resolve()),
+      wake: op('wake', Promise.resolve()),
+      testPrint: op('testPrint', Promise.resolve()),
+      addManualPrinter: op('addManualPrinter', Promise.resolve()),
+      removeManualPrinter: op('removeManualPrinter'),
+      queue: {
+        reprint: op('reprint', true),
+        printAgain: op('printAgain', false),
+        markFailed: op('markFailed', true),
+        flushOutbox: op('flushOutbox', Promise.resolve()),
+      },
+    });
+    return { agent, calls };
+  }
+
+  it.each([
+    [{ cmd: 'connect', shopCode: 'SHOP_AB12' }, [['connect', 'SHOP_AB12']], null],
+    [{ cmd: 'connect', shopCode: 12 }, [], 'TypeError: Argument "shopCode" must be a text'],
+    [{ cmd: 'refreshPrinters' }, [['refreshPrinters']], null],
+    [{ cmd: 'selectPrinter', name: 'Office' }, [['selectPrinter', 'Office']], null],
+    [
+      { cmd: 'setPrinterPrefs', name: 'Office', prefs: [] },
+      [],
+      'TypeError: Argument "prefs" must be an object',
+    ],
+    [{ cmd: 'approve', jobId: 'j1' }, [['approve', 'j1']], null],
+    [{ cmd: 'confirmCash', jobId: 'j2' }, [['confirmCash', 'j2']], null],
+    [{ cmd: 'declineCash', jobId: 'j3' }, [['declineCash', 'j3']], null],
+    [{ cmd: 'declineCash' }, [], 'TypeError: Argument "jobId" must be a text'],
+    [{ cmd: 'reprint', jobId: 'j4' }, [['reprint', 'j4']], null],
+    [{ cmd: 'printAgain', jobId: 'j5' }, [['printAgain', 'j5']], 'This job cannot be printed again'],
+    [{ cmd: 'markFailed', jobId: 'j6' }, [['markFailed', 'j6'], ['flushOutbox']], null],
+    [{ cmd: 'setAutoPrint', on: false }, [['setAutoPrint', false]], null],
+    [{ cmd: 'setAutoPrint', on: 'no' }, [], 'TypeError: Argument "on" must be true or false'],
+    [{ cmd: 'saveSettings', settings: null }, [], 'TypeError: Argument "settings" must be an object'],
+    [{ cmd: 'logout' }, [['unlink', 'Logged out', true]], null],
+    [{ cmd: 'wake' }, [['wake']], null],
+    [{ cmd: 'testPrint' }, [['testPrint']], null],
+    [{ cmd: 'addPrinter', address: '192.168.1.20' }, [['addManualPrinter', '192.168.1.20']], null],
+    [{ cmd: 'removePrinter', name: 'Manual' }, [['removeManualPrinter', 'Manual']], null],
+    [{ cmd: 'dialogResult', reqId: 'one', ok: true }, [], 'TypeError: Argument "reqId" must be a number'],
+    [{ cmd: 'dialogResult', reqId: 1, error: 5 }, [], 'TypeError: Argument "error" must be a text or null'],
+    // The paired-device commands are the port's; names of the table's own object are no commands.
+    [{ cmd: 'listDevices' }, [], 'Unknown command listDevices'],
+    [{ cmd: 'toString' }, [], 'Unknown command toString'],
+    [{ cmd: 42 }, [], 'Unknown command 42'],
+    [{}, [], 'Unknown command undefined'],
+  ])('carries out %j as the agent operation it names', async (msg, calls, error) => {
+    const rec = recordingAgent();
+    const h = new AgentTaskHandler({ createAgent: () => Promise.resolve(rec.agent), stopService: () => {} });
+    await h.onStart('developer');
+    const c = conn();
+    h.onReceiveData(JSON.stringify({ ...msg, id: 7 }), c);
+    await tick();
+    expect(rec.calls).toEqual(calls);
+    expect(c.sent).toEqual([{ type: 'result', id: 7, error }]);
+  });
+
+  it('answers commands that come together in the order they settle, those failing at once first', async () => {
+    const rec = recordingAgent();
+    Object.assign(rec.agent, {
+      approve: async () => {
+        throw new Error('No such job');
+      },
+      addManualPrinter: async () => {
+        throw new Error('Not a printer address');
+      },
+      refreshPrinters: async () => [],
+    });
+    const h = new AgentTaskHandler({ createAgent: () => Promise.resolve(rec.agent), stopService: () => {} });
+    await h.onStart('developer');
+    const c = conn();
+    const burst = [
+      { cmd: 'approve', jobId: 'j1' },
+      { cmd: 'reprint', jobId: 'j2' },
+      { cmd: 'refreshPrinters' },
+      { cmd: 'addPrinter', address: 'x' },
+      { cmd: 'wake' },
+      { cmd: 'selectPrinter' },
+      { cmd: 'nope' },
+      { cmd: 'selectPrinter', name: 'Office' },
+      { cmd: 'markFailed', jobId: 'j3' },
+      { cmd: 'getState' },
+    ];
+    burst.forEach((msg, id) => h.onReceiveData(JSON.stringify({ ...msg, id }), c));
+    await tick();
+    // The snapshot goes out at once; then the failures that need no waiting, then the rest as they settle.
+    expect(c.sent.map((m) => (m.type === 'result' ? m.id : m.type))).toEqual([
+      'state',
+      1,
+      5,
+      6,
+      7,
+      9,
+      2,
+      3,
+      0,
+      4,
+      8,
+    ]);
+  });
+
+  it('hands a checked print-dialog answer to the bridge, and the whole settings record to the agent', async () => {
+    const rec = recordingAgent();
+    const answers: unknown[][] = [];
+    rec.agent.bridge.result = (...args) => void answers.push(args);
+    const h = new AgentTaskHandler({ createAgent: () => Promise.resolve(rec.agent), stopService: () => {} });
+    await h.onStart('developer');
+    const c = conn();
+    h.onReceiveData(JSON.stringify({ cmd: 'dialogResult', reqId: 3.7, ok: true, id: 1 }), c);
+    h.onReceiveData(JSON.stringify({ cmd: 'dialogResult', reqId: 4, ok: 'yes', error: 'Jammed', id: 2 }), c);
+    const settings = Settings.DEFAULT.copyWith({ sound: false, language: 'en' });
+    h.onReceiveData(JSON.stringify({ cmd: 'saveSettings', settings: settings.toJson(), id: 3 }), c);
+    h.onReceiveData(JSON.stringify({ cmd: 'getState', id: 4 }), c);
+    await tick();
+    expect(answers).toEqual([
+      [3, null, true],
+      [4, 'Jammed', false],
+    ]);
+    const saved = rec.calls.find((call) => call[0] === 'saveSettings')?.[1] as Settings;
+    expect(saved.toJson()).toEqual(settings.toJson());
+    // The snapshot goes out as the command is carried out, before any of the results.
+    expect(c.sent).toEqual([
+      { type: 'state', state: AppState.DEFAULT.toJson() },
+      { type: 'result', id: 1, error: null },
+      { type: 'result', id: 2, error: null },
+      { type: 'result', id: 3, error: null },
+      { type: 'result', id: 4, error: null },
+    ]);
   });
 
   it.each([

@@ -1,38 +1,35 @@
 // The agent host: builds the agent when the service starts, turns each interface message into one
 // operation, answers it, and forwards the agent's own messages (state, new jobs, print dialogs)
-// to the connected interfaces.
+// to the connected interfaces. The command table has one entry for each of the agent's commands
+// in the protocol's command map, typed by it: a command the map does not name, or an argument
+// it does not give, does not compile. The platform interfaces it uses are in platform/ports.
 import type { AppState, JobView, Settings } from '../shared/models.js';
 import { PrinterPrefs, Settings as SettingsRecord } from '../shared/models.js';
 import { agentLog, errorText, StateError } from './agent-log.js';
 import type { AgentService } from './agent-service.js';
 import type { Unsubscribe } from '../shared/pubsub.js';
-import { decodeMessage, encodeMessage, type JsonObject } from '../shared/protocol.js';
+import type {
+  PaymentAlerts,
+  PortConnection,
+  PortHandler,
+  Starter,
+  StatusNotifier,
+} from '../platform/ports.js';
+import {
+  decodeMessage,
+  encodeMessage,
+  type AgentCommand,
+  type CommandArgs,
+  type CommandResult,
+  type JsonObject,
+  type NoArgs,
+} from '../shared/protocol.js';
 import {
   paymentAlertTexts,
   printerAlertCondition,
   printerAlertTexts,
   statusText,
 } from '../shared/status-text.js';
-
-export type Starter = 'developer' | 'system';
-
-/** One connected interface: a place to send text messages to. */
-export interface PortConnection {
-  send(text: string): void;
-  /** Whether this interface last said it was visible. */
-  uiVisible: boolean;
-}
-
-/** Shows the agent's one-line status (systemd, the log, the page title). */
-export interface StatusNotifier {
-  update(title: string, text: string): void;
-}
-
-/** Raises and withdraws the alert for a payment the shopkeeper must confirm. */
-export interface PaymentAlerts {
-  alert(args: { tag: string; title: string; text: string; channelName: string }): Promise<string>;
-  cancel(args: { tag: string }): Promise<void>;
-}
 
 export interface HostDeps {
   createAgent: () => Promise<AgentService>;
@@ -73,8 +70,40 @@ export function replyText(e: unknown): string {
   return errorText(e).replace(/^(Exception|Bad state): /, '');
 }
 
-export class AgentTaskHandler {
-  agent: AgentService | null = null;
+/**
+ * How the host carries out one command: its arguments taken out of the message and checked (an
+ * interface may send anything), then the operation, which answers with the command's result.
+ * Each operation is an async function, so that one failing at once fails as a rejection, and the
+ * results of commands that come together go out in the order they settle, as they always have.
+ */
+export interface CommandEntry<K extends AgentCommand> {
+  args: (msg: JsonObject) => CommandArgs<K>;
+  run: (args: CommandArgs<K>, conn: PortConnection) => Promise<CommandResult<K>>;
+}
+
+/** Every command the agent carries out, each by its own entry. */
+export type CommandTable = { [K in AgentCommand]: CommandEntry<K> };
+
+const noArgs = (): NoArgs => ({});
+const jobIdArg = (msg: JsonObject): { jobId: string } => ({ jobId: stringArg(msg, 'jobId') });
+
+/** Carries out the command `cmd`, one of the table's; a bad argument is a rejection as well. */
+function runEntry<K extends AgentCommand>(
+  table: CommandTable,
+  cmd: K,
+  msg: JsonObject,
+  conn: PortConnection,
+): Promise<CommandResult<K>> {
+  const entry: CommandEntry<K> = table[cmd];
+  try {
+    return entry.run(entry.args(msg), conn);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
+export class AgentTaskHandler implements PortHandler {
+  private _agent: AgentService | null = null;
   private readonly _subscriptions: Unsubscribe[] = [];
   private readonly _connections = new Set<PortConnection>();
   private _lastConnectivity: string | null = null;
@@ -84,8 +113,14 @@ export class AgentTaskHandler {
   private _printerAlerted: string | null = null;
   /** Printer alerts and their withdrawals, one after the other. */
   private _printerAlerts: Promise<void> = Promise.resolve();
+  private _table: { agent: AgentService; table: CommandTable } | null = null;
 
   constructor(private readonly _deps: HostDeps) {}
+
+  /** The agent, once built. */
+  get agent(): AgentService | null {
+    return this._agent;
+  }
 
   // --- connections -------------------------------------------------------------------------
 
@@ -117,7 +152,7 @@ export class AgentTaskHandler {
 
   async onStart(starter: Starter): Promise<void> {
     const agent = await this._deps.createAgent();
-    this.agent = agent;
+    this._agent = agent;
     if (starter === 'system' && !agent.settings.autoStart) {
       agentLog('info', 'Boot start is off: stopping');
       this._deps.stopService();
@@ -187,81 +222,114 @@ export class AgentTaskHandler {
 
   // --- commands ------------------------------------------------------------------------------
 
-  private async _run(agent: AgentService, msg: JsonObject, conn: PortConnection): Promise<void> {
+  private _run(agent: AgentService, msg: JsonObject, conn: PortConnection): Promise<void> {
     const cmd = msg.cmd;
-    switch (cmd) {
-      case 'getState':
-        conn.send(encodeMessage('state', { state: agent.state.toJson() }));
-        return;
-      case 'connect':
-        return agent.connect(stringArg(msg, 'shopCode'));
-      case 'refreshPrinters':
-        await agent.refreshPrinters();
-        return;
-      case 'selectPrinter':
-        agent.selectPrinter(stringArg(msg, 'name'));
-        return;
-      case 'setPrinterPrefs': {
-        const name = stringArg(msg, 'name');
-        agent.setPrinterPrefs(name, PrinterPrefs.fromJson(objectArg(msg, 'prefs')));
-        return;
-      }
-      case 'approve':
-        return agent.approve(stringArg(msg, 'jobId'));
-      case 'confirmCash':
-        return agent.confirmCash(stringArg(msg, 'jobId'));
-      case 'declineCash':
-        return agent.declineCash(stringArg(msg, 'jobId'));
-      case 'reprint':
-        if (!agent.queue.reprint(stringArg(msg, 'jobId'))) throw new Error('This job cannot be reprinted');
-        return;
-      case 'printAgain':
-        if (!agent.queue.printAgain(stringArg(msg, 'jobId')))
-          throw new Error('This job cannot be printed again');
-        return;
-      case 'markFailed':
-        if (!agent.queue.markFailed(stringArg(msg, 'jobId')))
-          throw new Error('This job cannot be marked failed');
-        return agent.queue.flushOutbox();
-      case 'setAutoPrint':
-        return agent.setAutoPrint(boolArg(msg, 'on'));
-      case 'saveSettings':
-        agent.saveSettings(SettingsRecord.fromJson(objectArg(msg, 'settings')));
-        return;
-      case 'logout':
-        return agent.unlink('Logged out', true);
-      case 'wake':
-        return agent.wake();
-      case 'testPrint':
-        return agent.testPrint();
-      case 'addPrinter':
-        await agent.addManualPrinter(stringArg(msg, 'address'));
-        return;
-      case 'removePrinter':
-        agent.removeManualPrinter(stringArg(msg, 'name'));
-        return;
-      case 'uiVisible':
-        conn.uiVisible = msg.visible === true;
-        this._refreshVisibility();
-        return;
-      case 'dialogResult': {
-        const reqId = typeof msg.reqId === 'number' ? Math.trunc(msg.reqId) : NaN;
-        if (Number.isNaN(reqId)) throw new TypeError('Argument "reqId" must be a number');
-        const error = msg.error;
-        if (error !== null && error !== undefined && typeof error !== 'string') {
-          throw new TypeError('Argument "error" must be a text or null');
-        }
-        agent.bridge.result(reqId, error ?? null, msg.ok === true);
-        return;
-      }
-      default:
-        throw new StateError(`Unknown command ${String(cmd)}`);
+    const table = this._commands(agent);
+    if (typeof cmd !== 'string' || !Object.hasOwn(table, cmd)) {
+      return Promise.reject(new StateError(`Unknown command ${String(cmd)}`));
     }
+    return runEntry(table, cmd as AgentCommand, msg, conn);
+  }
+
+  /** The agent's commands; built once, for the one agent this host builds. */
+  private _commands(agent: AgentService): CommandTable {
+    if (this._table?.agent !== agent) this._table = { agent, table: this._commandTable(agent) };
+    return this._table.table;
+  }
+
+  private _commandTable(agent: AgentService): CommandTable {
+    return {
+      getState: {
+        args: noArgs,
+        run: async (_a, conn) => conn.send(encodeMessage('state', { state: agent.state.toJson() })),
+      },
+      connect: {
+        args: (msg) => ({ shopCode: stringArg(msg, 'shopCode') }),
+        run: async (a) => agent.connect(a.shopCode),
+      },
+      refreshPrinters: {
+        args: noArgs,
+        run: async () => {
+          await agent.refreshPrinters();
+        },
+      },
+      selectPrinter: {
+        args: (msg) => ({ name: stringArg(msg, 'name') }),
+        run: async (a) => agent.selectPrinter(a.name),
+      },
+      setPrinterPrefs: {
+        args: (msg) => ({ name: stringArg(msg, 'name'), prefs: objectArg(msg, 'prefs') }),
+        run: async (a) => agent.setPrinterPrefs(a.name, PrinterPrefs.fromJson(a.prefs)),
+      },
+      approve: { args: jobIdArg, run: async (a) => agent.approve(a.jobId) },
+      confirmCash: { args: jobIdArg, run: async (a) => agent.confirmCash(a.jobId) },
+      declineCash: { args: jobIdArg, run: async (a) => agent.declineCash(a.jobId) },
+      reprint: {
+        args: jobIdArg,
+        run: async (a) => {
+          if (!agent.queue.reprint(a.jobId)) throw new Error('This job cannot be reprinted');
+        },
+      },
+      printAgain: {
+        args: jobIdArg,
+        run: async (a) => {
+          if (!agent.queue.printAgain(a.jobId)) throw new Error('This job cannot be printed again');
+        },
+      },
+      markFailed: {
+        args: jobIdArg,
+        run: async (a) => {
+          if (!agent.queue.markFailed(a.jobId)) throw new Error('This job cannot be marked failed');
+          return agent.queue.flushOutbox();
+        },
+      },
+      setAutoPrint: {
+        args: (msg) => ({ on: boolArg(msg, 'on') }),
+        run: async (a) => agent.setAutoPrint(a.on),
+      },
+      saveSettings: {
+        args: (msg) => ({ settings: objectArg(msg, 'settings') }),
+        run: async (a) => agent.saveSettings(SettingsRecord.fromJson(a.settings)),
+      },
+      logout: { args: noArgs, run: async () => agent.unlink('Logged out', true) },
+      wake: { args: noArgs, run: async () => agent.wake() },
+      testPrint: { args: noArgs, run: async () => agent.testPrint() },
+      addPrinter: {
+        args: (msg) => ({ address: stringArg(msg, 'address') }),
+        run: async (a) => {
+          await agent.addManualPrinter(a.address);
+        },
+      },
+      removePrinter: {
+        args: (msg) => ({ name: stringArg(msg, 'name') }),
+        run: async (a) => agent.removeManualPrinter(a.name),
+      },
+      uiVisible: {
+        // Anything but true is "not visible".
+        args: (msg) => ({ visible: msg.visible === true }),
+        run: async (a, conn) => {
+          conn.uiVisible = a.visible;
+          this._refreshVisibility();
+        },
+      },
+      dialogResult: {
+        args: (msg) => {
+          const reqId = typeof msg.reqId === 'number' ? Math.trunc(msg.reqId) : NaN;
+          if (Number.isNaN(reqId)) throw new TypeError('Argument "reqId" must be a number');
+          const error = msg.error;
+          if (error !== null && error !== undefined && typeof error !== 'string') {
+            throw new TypeError('Argument "error" must be a text or null');
+          }
+          return { reqId, ok: msg.ok === true, error: error ?? null };
+        },
+        run: async (a) => agent.bridge.result(a.reqId, a.error, a.ok),
+      },
+    };
   }
 
   // --- status notification and payment alerts ----------------------------------------------
 
-  _updateNotification(state: AppState): void {
+  private _updateNotification(state: AppState): void {
     const text = statusText(state, this.agent?.bridge.pendingRequest?.jobName ?? null);
     const title = state.shop ? state.shop.name : 'Tarnwell';
     if (text === this._lastNotificationText) return;
@@ -269,7 +337,7 @@ export class AgentTaskHandler {
     this._deps.notifier?.update(title, text);
   }
 
-  async _paymentAlert(job: JobView, settings: Settings): Promise<void> {
+  private async _paymentAlert(job: JobView, settings: Settings): Promise<void> {
     const alerts = this._deps.alerts;
     if (!alerts) return;
     const texts = paymentAlertTexts(job, settings.language);
@@ -282,7 +350,7 @@ export class AgentTaskHandler {
     }
   }
 
-  _clearPaymentAlerts(state: AppState): void {
+  private _clearPaymentAlerts(state: AppState): void {
     if (this._alertedIds.size === 0) return;
     const waiting = new Set(state.jobs.filter((j) => j.state === 'cash').map((j) => j.id));
     for (const id of [...this._alertedIds]) {
@@ -297,7 +365,7 @@ export class AgentTaskHandler {
    * (with sound on, as payment alerts), and withdraws it when the condition clears or changes (a
    * changed one is raised anew). One tag for all of them: at most one printer alert is up.
    */
-  _printerAlert(state: AppState): void {
+  private _printerAlert(state: AppState): void {
     const condition = printerAlertCondition(state);
     const key = condition === null ? null : `${state.printerStatus?.printer ?? ''}\n${condition}`;
     if (key === this._printerAlerted) return;

@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AppState, JobView, Settings } from '../../src/shared/models.js';
 import {
-  AGENT_UNREACHABLE,
   AgentClient,
   COMMAND_LIMIT_MS,
   NO_ANSWER,
   STATE_POLL_MS,
   TEST_PRINT_LIMIT_MS,
+  type ClientState,
   type PortSocket,
+  type SessionCheck,
 } from './agent-client.js';
 import { FarEnd, until } from './testing/far-end.js';
 
@@ -79,7 +80,7 @@ describe('AgentClient', () => {
     far.send({ type: 'result', id: 0, error: 'late answer to wake' });
     far.send({ type: 'result', id: 2, error: 'for logout' });
     expect(await later).toBe('for logout');
-    expect(client.pending.size).toBe(0);
+    expect(client.waitingCount).toBe(0);
   });
 
   it('asks for the state every 700 ms until the first snapshot, then reports its visibility once', async () => {
@@ -176,8 +177,7 @@ describe('AgentClient', () => {
     });
     cleanups.push(() => client.stop());
     await client.start();
-    expect(client.pairing).toBe('unpaired');
-    expect(client.startError).toBeNull();
+    expect(client.status).toBe('unpaired');
 
     await far.close();
     const gone = new AgentClient({
@@ -186,8 +186,72 @@ describe('AgentClient', () => {
     });
     cleanups.push(() => gone.stop());
     await gone.start();
-    expect(gone.startError).toBe(AGENT_UNREACHABLE);
-    expect(gone.pairing).toBe('unknown');
+    expect(gone.status).toBe('unreachable');
     expect(await gone.connect('SHOP_AAAAAA')).toBe(NO_ANSWER);
+  });
+
+  it('moves through its states as the socket and the pairing check say, telling its listeners when the screen changes', async () => {
+    const far = new FarEnd();
+    const url = await far.listen();
+    cleanups.push(() => far.close());
+    far.rejectUpgrade = 503;
+    let session: SessionCheck = 'unreachable';
+    let checks = 0;
+    const client = new AgentClient({
+      baseUrl: url,
+      createSocket: (u) => new WebSocket(u) as unknown as PortSocket,
+      checkSession: () => {
+        checks++;
+        return Promise.resolve(session);
+      },
+    });
+    cleanups.push(() => client.stop());
+    const told: ClientState[] = [];
+    client.addListener(() => told.push(client.status));
+    /** Tries again at once, and waits until the attempt has been checked or has opened. */
+    const retry = async (): Promise<void> => {
+      const before = checks;
+      const opened = far.connections;
+      client.reconnectNow();
+      await until(() => checks > before || far.connections > opened, 'the attempt');
+    };
+
+    expect(client.status).toBe('idle');
+    const starting = client.start();
+    expect(client.status).toBe('connecting');
+    await starting;
+    expect(client.status).toBe('unreachable');
+    session = 'unpaired';
+    await retry();
+    expect(client.status).toBe('unpaired');
+    // The agent not answering, or answering "paired" while the socket fails, leaves it unpaired.
+    for (const answer of ['unreachable', 'paired'] as const) {
+      session = answer;
+      await retry();
+      expect(client.status).toBe('unpaired');
+    }
+    far.rejectUpgrade = null;
+    await retry();
+    await until(() => client.status === 'starting', 'the open socket');
+    expect(client.state).toBeNull();
+    far.sendState();
+    await until(() => client.status === 'ready', 'the first snapshot');
+    far.drop();
+    await until(() => client.status === 'connecting', 'the drop');
+    expect(client.state).toBeNull();
+    // An unpaired browser's screen stays until the first snapshot: "starting" is not told.
+    expect(told).toEqual(['unreachable', 'unpaired', 'ready', 'connecting']);
+
+    session = 'unreachable';
+    far.rejectUpgrade = 503;
+    await retry();
+    expect(client.status).toBe('unreachable');
+    far.rejectUpgrade = null;
+    await retry();
+    await until(() => client.status === 'starting', 'the open socket');
+    // Leaving "unreachable" is told at once: the starting screen drops its message.
+    expect(told.slice(4)).toEqual(['unreachable', 'starting']);
+    client.stop();
+    expect(client.status).toBe('stopped');
   });
 });

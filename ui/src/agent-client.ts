@@ -2,23 +2,38 @@
 // state snapshot, turns actions into commands and waits for their results, and relays the agent's
 // other messages (new jobs, print-dialog requests) to the screens.
 //
-// Connection states:
+// The client's state (`status`, written by `_setStatus` alone), which decides the root screen:
 //
-//   idle ──start──▶ connecting ──open──▶ open (getState every 700 ms until the first "state")
-//                     ▲   │                 │
-//                     │   │ fails           │ socket drops: state cleared, waiters answered
-//                     │   ▼                 ▼
-//                     └── waiting (back-off 0.5 s … 10 s; /session tells "not paired" from "down")
+//   idle ──start──▶ connecting ──socket opens──▶ starting ──first "state"──▶ ready
+//                    │    ▲                        ▲    │                      │
+//                    │    └──── socket drops ──────┼────┴──────────────────────┘
+//    socket fails,   │                             │ socket opens
+//    /session says:  ├── "not paired" ──▶ unpaired ┤
+//                    └── no answer ──▶ unreachable ┘
+//                                          └── "not paired" ──▶ unpaired
+//
+//   any ──stop──▶ stopped
+//
+// A failed socket is tried again after a back-off (0.5 s … 10 s); /session tells "not paired"
+// from "down" after each failure, and an answer of "paired" (the agent is up but the socket
+// failed) leaves the state as it was. An unpaired browser stays unpaired when the agent then
+// does not answer: it cannot use the agent either way. While starting, getState goes out every
+// 700 ms until the first snapshot; a drop clears the snapshot and answers every waiting command.
 //
 // Ids count upward from 0 for the life of the client; a result goes only to the connection that
 // sent its command, so after a drop no earlier command can still be answered.
 import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/shared/models.js';
-import { decodeMessage, jsonCommand } from '../../src/shared/protocol.js';
+import {
+  decodeMessage,
+  jsonCommand,
+  type CommandArgs,
+  type CommandName,
+  type DeviceJson,
+  type MessageType,
+} from '../../src/shared/protocol.js';
 import { Notifier as Channel } from '../../src/shared/pubsub.js';
 
 export const NO_ANSWER = 'No answer from the print service — please try again';
-/** `startError` while the agent cannot be reached; the starting screen shows it in the shop's language. */
-export const AGENT_UNREACHABLE = 'AGENT_UNREACHABLE';
 
 export const COMMAND_LIMIT_MS = 45_000;
 export const TEST_PRINT_LIMIT_MS = 720_000;
@@ -39,20 +54,25 @@ export interface PortSocket {
   close(): void;
 }
 
-export type Pairing = 'unknown' | 'paired' | 'unpaired';
+/** Where the client stands with the agent; the diagram at the top draws its changes. */
+export type ClientState =
+  /** Not started yet. */
+  | 'idle'
+  /** No socket open, and none has failed since the last one was open (or since the start). */
+  | 'connecting'
+  /** The socket is open; the agent has sent no snapshot yet. */
+  | 'starting'
+  /** The socket is open and `state` holds the agent's latest snapshot. */
+  | 'ready'
+  /** This browser holds no valid pairing: the agent refused it. */
+  | 'unpaired'
+  /** The agent cannot be reached; the starting screen says so in the shop's language. */
+  | 'unreachable'
+  /** Closed for good. */
+  | 'stopped';
 
 /** A browser paired with the agent, as the agent's "devices" message lists it. */
-export interface PairedDevice {
-  id: string;
-  /** "Chrome on Android": the browser and its system. */
-  name: string;
-  createdAt: string;
-  lastUsedAt: string;
-  /** This browser. */
-  current: boolean;
-  /** Has the interface open now. */
-  connected: boolean;
-}
+export type PairedDevice = DeviceJson;
 
 /** The devices of a "devices" message; null for anything else. */
 export function pairedDevices(raw: unknown): PairedDevice[] | null {
@@ -93,22 +113,18 @@ function defaultBaseUrl(): string {
 }
 
 export class AgentClient {
-  state: AppState | null = null;
-  nextId = 0;
-  readonly pending = new Map<number, Waiter>();
   readonly newJobs = new Channel<JobView>();
   readonly dialogRequests = new Channel<JsonObject>();
-  /** The paired devices, after `listDevices` and whenever they change; null until then and after a drop. */
-  devices: PairedDevice[] | null = null;
   readonly deviceChanges = new Channel<PairedDevice[] | null>();
   pendingDialog: JsonObject | null = null;
   visible = true;
-  startError: string | null = null;
-  /** Whether this browser holds a valid pairing; "unknown" until the agent has been asked. */
-  pairing: Pairing = 'unknown';
-  /** The language of the last snapshot, kept for the starting screen while the agent is away. */
-  language: Language = EMPTY_STATE.settings.language;
-
+  private _status: ClientState = 'idle';
+  private _snapshot: AppState | null = null;
+  private _language: Language = EMPTY_STATE.settings.language;
+  private _devices: PairedDevice[] | null = null;
+  private _version = 0;
+  private _nextId = 0;
+  private readonly _pending = new Map<number, Waiter>();
   private readonly _baseUrl: string;
   private readonly _createSocket: (url: string) => PortSocket;
   private readonly _checkSession: () => Promise<SessionCheck>;
@@ -117,8 +133,6 @@ export class AgentClient {
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _failures = 0;
-  private _started = false;
-  private _stopped = false;
 
   constructor(opts: AgentClientOptions = {}) {
     this._baseUrl = (opts.baseUrl ?? defaultBaseUrl()).replace(/\/$/, '');
@@ -135,16 +149,49 @@ export class AgentClient {
   }
 
   /** Counts changes, so a view can tell whether it is up to date. */
-  version = 0;
+  get version(): number {
+    return this._version;
+  }
 
   private _notify(): void {
-    this.version++;
+    this._version++;
     for (const l of [...this._listeners]) l();
+  }
+
+  get status(): ClientState {
+    return this._status;
+  }
+
+  /** The agent's latest snapshot: there is one while ready (and after a stop that came when ready). */
+  get state(): AppState | null {
+    return this._snapshot;
   }
 
   /** The snapshot, or the empty state while there is none. */
   get current(): AppState {
-    return this.state ?? EMPTY_STATE;
+    return this._snapshot ?? EMPTY_STATE;
+  }
+
+  /** The language of the last snapshot, kept for the starting screen while the agent is away. */
+  get language(): Language {
+    return this._language;
+  }
+
+  /** The paired devices, after `listDevices` and whenever they change; null until then and after a drop. */
+  get devices(): PairedDevice[] | null {
+    return this._devices;
+  }
+
+  /** How many commands wait for their results. */
+  get waitingCount(): number {
+    return this._pending.size;
+  }
+
+  /** The one writer of the client's state; true when it changed. */
+  private _setStatus(next: ClientState): boolean {
+    if (next === this._status) return false;
+    this._status = next;
+    return true;
   }
 
   get connected(): boolean {
@@ -155,14 +202,14 @@ export class AgentClient {
 
   /** Connects to the agent; resolves once the first connection attempt has opened or failed. */
   start(): Promise<void> {
-    if (this._started) return Promise.resolve();
-    this._started = true;
+    if (this._status !== 'idle') return Promise.resolve();
+    this._setStatus('connecting');
     return new Promise((resolve) => this._connect(resolve));
   }
 
   /** Closes the port for good (tests, page unload). */
   stop(): void {
-    this._stopped = true;
+    this._setStatus('stopped');
     this._stopPolling();
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
@@ -178,7 +225,7 @@ export class AgentClient {
 
   /** Tries to reconnect now instead of at the end of the back-off (the page came back). */
   reconnectNow(): void {
-    if (this._stopped || this._socket || !this._retry) return;
+    if (this._status === 'stopped' || this._socket || !this._retry) return;
     clearTimeout(this._retry);
     this._retry = null;
     this._connect();
@@ -191,7 +238,7 @@ export class AgentClient {
   }
 
   private _connect(settled?: () => void): void {
-    if (this._stopped) return;
+    if (this._status === 'stopped') return;
     let opened = false;
     let socket: PortSocket;
     try {
@@ -204,12 +251,13 @@ export class AgentClient {
     socket.onopen = () => {
       opened = true;
       this._failures = 0;
-      this.pairing = 'paired';
-      const hadError = this.startError !== null;
-      this.startError = null;
+      // The starting screen shows until the first snapshot: only leaving the unreachable one
+      // changes what it shows, and an unpaired browser's screen stays until the snapshot.
+      const wasUnreachable = this._status === 'unreachable';
+      this._setStatus('starting');
       this._askForState();
       this._startPolling();
-      if (hadError) this._notify();
+      if (wasUnreachable) this._notify();
       settled?.();
     };
     socket.onmessage = (ev) => this._onData(ev.data);
@@ -221,9 +269,10 @@ export class AgentClient {
       this._failPending();
       if (opened) {
         // Back to the starting screen until the agent answers again.
-        this.state = null;
-        if (this.devices !== null) {
-          this.devices = null;
+        this._snapshot = null;
+        this._setStatus('connecting');
+        if (this._devices !== null) {
+          this._devices = null;
           this.deviceChanges.emit(null);
         }
         this._notify();
@@ -236,21 +285,17 @@ export class AgentClient {
 
   private async _afterFailure(settled?: () => void): Promise<void> {
     const check = await this._checkSession().catch((): SessionCheck => 'unreachable');
-    if (this._stopped) return;
-    const before = `${this.pairing}|${this.startError}`;
-    if (check === 'unpaired') {
-      this.pairing = 'unpaired';
-      this.startError = null;
-    } else if (check === 'unreachable') {
-      this.startError = AGENT_UNREACHABLE;
-    }
-    if (`${this.pairing}|${this.startError}` !== before) this._notify();
+    if (this._status === 'stopped') return;
+    let changed = false;
+    if (check === 'unpaired') changed = this._setStatus('unpaired');
+    else if (check === 'unreachable' && this._status !== 'unpaired') changed = this._setStatus('unreachable');
+    if (changed) this._notify();
     settled?.();
     this._scheduleRetry();
   }
 
   private _scheduleRetry(): void {
-    if (this._stopped) return;
+    if (this._status === 'stopped') return;
     const wait = BACKOFF_MS[Math.min(this._failures, BACKOFF_MS.length - 1)]!;
     this._failures++;
     this._retry = setTimeout(() => {
@@ -272,7 +317,7 @@ export class AgentClient {
   private _startPolling(): void {
     this._stopPolling();
     this._poll = setInterval(() => {
-      if (this.state === null) this._askForState();
+      if (this._snapshot === null) this._askForState();
       else this._stopPolling();
     }, STATE_POLL_MS);
   }
@@ -283,7 +328,7 @@ export class AgentClient {
   }
 
   private _askForState(): void {
-    this._post(jsonCommand('getState', { id: -1 }));
+    this._post(jsonCommand('getState', {}, -1));
   }
 
   private _post(text: string): boolean {
@@ -295,8 +340,8 @@ export class AgentClient {
 
   /** Answers every waiting command: its reply can no longer arrive. */
   private _failPending(): void {
-    const waiters = [...this.pending.values()];
-    this.pending.clear();
+    const waiters = [...this._pending.values()];
+    this._pending.clear();
     for (const w of waiters) w(NO_ANSWER);
   }
 
@@ -305,7 +350,8 @@ export class AgentClient {
   private _onData(data: unknown): void {
     const msg = decodeMessage(data);
     if (!msg) return;
-    switch (msg.type) {
+    // The agent's message types, checked by name; anything else falls to the default.
+    switch (msg.type as MessageType) {
       case 'state': {
         const raw = msg.state;
         if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return;
@@ -315,10 +361,11 @@ export class AgentClient {
         } catch {
           return;
         }
-        const first = this.state === null;
-        this.state = next;
-        this.language = next.settings.language;
-        if (first) this._post(jsonCommand('uiVisible', { visible: this.visible, id: -1 }));
+        const first = this._snapshot === null;
+        this._snapshot = next;
+        this._setStatus('ready');
+        this._language = next.settings.language;
+        if (first) this._post(jsonCommand('uiVisible', { visible: this.visible }, -1));
         this._notify();
         return;
       }
@@ -344,16 +391,16 @@ export class AgentClient {
       case 'devices': {
         const devices = pairedDevices(msg.devices);
         if (devices === null) return;
-        this.devices = devices;
+        this._devices = devices;
         this.deviceChanges.emit(devices);
         return;
       }
       case 'result': {
         const id = msg.id;
         if (typeof id !== 'number' || !Number.isInteger(id)) return;
-        const waiter = this.pending.get(id);
+        const waiter = this._pending.get(id);
         if (!waiter) return;
-        this.pending.delete(id);
+        this._pending.delete(id);
         waiter(typeof msg.error === 'string' ? msg.error : null);
         return;
       }
@@ -365,23 +412,27 @@ export class AgentClient {
   // --- sending -------------------------------------------------------------------------------
 
   /** Sends a command and waits for its result: null on success, else the text to show. */
-  _send(cmd: string, args: JsonObject = {}, limitMs = COMMAND_LIMIT_MS): Promise<string | null> {
-    const id = this.nextId++;
+  private _send<K extends CommandName>(
+    cmd: K,
+    args: CommandArgs<K>,
+    limitMs = COMMAND_LIMIT_MS,
+  ): Promise<string | null> {
+    const id = this._nextId++;
     return new Promise((resolve) => {
       const limit = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
       const waiter: Waiter = (error) => {
         clearTimeout(limit.timer);
         resolve(error);
       };
-      this.pending.set(id, waiter);
-      if (!this._post(jsonCommand(cmd, { ...args, id }))) {
-        this.pending.delete(id);
+      this._pending.set(id, waiter);
+      if (!this._post(jsonCommand(cmd, args, id))) {
+        this._pending.delete(id);
         resolve(NO_ANSWER);
         return;
       }
       limit.timer = setTimeout(() => {
-        if (this.pending.get(id) !== waiter) return;
-        this.pending.delete(id);
+        if (this._pending.get(id) !== waiter) return;
+        this._pending.delete(id);
         resolve(NO_ANSWER);
       }, limitMs);
     });
@@ -389,21 +440,21 @@ export class AgentClient {
 
   setUiVisible(visible: boolean): void {
     this.visible = visible;
-    if (this.state !== null) this._post(jsonCommand('uiVisible', { visible, id: -1 }));
+    if (this._snapshot !== null) this._post(jsonCommand('uiVisible', { visible }, -1));
   }
 
   dialogResult(reqId: number, error: string | null, ok: boolean): void {
     if (this.pendingDialog !== null && Math.trunc(Number(this.pendingDialog.reqId)) === reqId) {
       this.pendingDialog = null;
     }
-    this._post(jsonCommand('dialogResult', { reqId, ok, error, id: -1 }));
+    this._post(jsonCommand('dialogResult', { reqId, ok, error }, -1));
   }
 
   connect(shopCode: string): Promise<string | null> {
     return this._send('connect', { shopCode });
   }
   refreshPrinters(): Promise<string | null> {
-    return this._send('refreshPrinters');
+    return this._send('refreshPrinters', {});
   }
   selectPrinter(name: string): Promise<string | null> {
     return this._send('selectPrinter', { name });
@@ -447,19 +498,19 @@ export class AgentClient {
     return this._send('setAutoPrint', { on });
   }
   logout(): Promise<string | null> {
-    return this._send('logout');
+    return this._send('logout', {});
   }
   wake(): Promise<string | null> {
-    return this._send('wake');
+    return this._send('wake', {});
   }
   /** Asks for the paired devices: a "devices" message now and whenever they change. */
   listDevices(): Promise<string | null> {
-    return this._send('listDevices');
+    return this._send('listDevices', {});
   }
   removeDevice(deviceId: string): Promise<string | null> {
     return this._send('removeDevice', { deviceId });
   }
   removeOtherDevices(): Promise<string | null> {
-    return this._send('removeOtherDevices');
+    return this._send('removeOtherDevices', {});
   }
 }

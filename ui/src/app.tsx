@@ -5,7 +5,7 @@ import { Files, House, Printer, QrCode, Settings as SettingsIcon, type LucideIco
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState, JobView, JsonObject } from '../../src/shared/models.js';
 import { statusText } from '../../src/shared/status-text.js';
-import { AGENT_UNREACHABLE, type AgentClient } from './agent-client.js';
+import type { AgentClient } from './agent-client.js';
 import { ClientContext, useAgentState } from './client-context.js';
 import { LContext, lookupL, useL } from './locale.js';
 import { showCashPrompt } from './screens/cash-prompt.js';
@@ -26,12 +26,11 @@ export const APP_TITLE = 'Tarnwell';
 
 export type RootScreen = 'pairing' | 'starting' | 'connect' | 'shell';
 
-/** Which top-level screen the client's situation calls for. */
-export function rootScreen(client: Pick<AgentClient, 'pairing' | 'state'>): RootScreen {
-  if (client.pairing === 'unpaired') return 'pairing';
-  if (client.state === null) return 'starting';
-  if (client.state.connection === 'unlinked') return 'connect';
-  return 'shell';
+/** Which top-level screen the client's state calls for; a ready one's snapshot tells which of two. */
+export function rootScreen(client: Pick<AgentClient, 'status' | 'current'>): RootScreen {
+  if (client.status === 'unpaired') return 'pairing';
+  if (client.status !== 'ready') return 'starting';
+  return client.current.connection === 'unlinked' ? 'connect' : 'shell';
 }
 
 /**
@@ -75,7 +74,7 @@ function Root({ client }: { client: AgentClient }) {
   useEffect(() => {
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') {
-        if (client.state !== null) void client.wake();
+        if (client.status === 'ready') void client.wake();
         client.setUiVisible(true);
         client.reconnectNow();
       } else {
@@ -92,7 +91,7 @@ function Root({ client }: { client: AgentClient }) {
       screen = <PairingScreen />;
       break;
     case 'starting':
-      screen = <Starting error={client.startError} />;
+      screen = <Starting unreachable={client.status === 'unreachable'} />;
       break;
     case 'connect':
       screen = <ConnectScreen client={client} />;
@@ -104,9 +103,10 @@ function Root({ client }: { client: AgentClient }) {
   return <LContext.Provider value={l}>{screen}</LContext.Provider>;
 }
 
-function Starting({ error }: { error: string | null }) {
+/** The agent has sent no snapshot yet: a spinner, or the reason when the agent cannot be reached. */
+function Starting({ unreachable }: { unreachable: boolean }) {
   const l = useL();
-  const text = error === AGENT_UNREACHABLE ? l.agentUnreachable : error;
+  const text = unreachable ? l.agentUnreachable : null;
   return (
     <main className="centered-page" data-testid="starting-screen">
       <QrCode size={72} color="var(--brand-orange)" aria-hidden="true" />
