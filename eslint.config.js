@@ -72,6 +72,37 @@ export default tseslint.config(
       ],
     },
   },
+  // The agent's layers, each importing only from those before it: src/shared/ (above), then
+  // src/platform/ (the machine: files, sockets, processes, the log), then src/core/ (records of the
+  // shop, the shop-server client, the queue) and src/printing/ (printers, IPP, raster) side by side,
+  // then src/service/ (the agent's parts put together), then src/cli.ts. Nothing in src/ imports the
+  // development shop server but the CLI's demo.
+  ...[
+    { folder: 'platform', below: ['core', 'printing', 'service'] },
+    { folder: 'core', below: ['printing', 'service'] },
+    { folder: 'printing', below: ['core', 'service'] },
+    { folder: 'service', below: [] },
+  ].map(({ folder, below }) => ({
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...below.map((layer) => ({
+              regex: `^(\\.\\./)+${layer}/`,
+              message: `src/${folder}/ may not import from src/${layer}/ (see docs/architecture.md, Layers).`,
+            })),
+            {
+              regex: '^(\\.\\./)+(cli\\.js|devserver/)',
+              message: `src/${folder}/ may not import the CLI or the development shop server.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // The interface takes from the agent's sources only what src/shared/ holds.
     files: ['ui/src/**/*.ts', 'ui/src/**/*.tsx'],

@@ -18,7 +18,7 @@ import { urfPrinterAttributes } from '../test/helpers/urf-printer.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag } from '../src/printing/ipp/ipp-codec.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { PrintOptions } from '../src/printing/print-options.js';
-import type { DialogBridge } from '../src/service/dialog-bridge.js';
+import type { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { fixed, median, nowMs, printTable, textPdf } from './lib.js';
 
 const { values } = parseArgs({

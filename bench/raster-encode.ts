@@ -16,7 +16,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { PdfRasterDocument } from '../src/platform/pdf-raster.js';
+import { PdfRasterDocument } from '../src/printing/raster/pdf-raster.js';
 import type { RasterPageHeader } from '../src/printing/raster/raster-header.js';
 import { RasterWriter } from '../src/printing/raster/raster-writer.js';
 import { encodedBandRows } from '../src/printing/raster/raster-renderer.js';

@@ -76,7 +76,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { renderRaster } from './src/printing/raster/raster-renderer.ts';
-import { PdfRasterDocument, prewarmRasteriser, rasterPoolState, shutdownIdleRasterWorkers } from './src/platform/pdf-raster.ts';
+import { PdfRasterDocument, prewarmRasteriser, rasterPoolState, shutdownIdleRasterWorkers } from './src/printing/raster/pdf-raster.ts';
 import { prewarmRasterProcess, rasterProcessState, renderRasterInProcess, stopRasterProcess } from './src/printing/raster/raster-engine.ts';
 const workers = process.argv[2];
 const open = workers ? (path) => PdfRasterDocument.open(path, { workers: Number(workers) }) : undefined;

@@ -15,7 +15,7 @@ import { SystemAlerts } from './platform/alerts.js';
 import { serviceCommand } from './platform/service-install.js';
 import type { Starter } from './platform/ports.js';
 import { SystemStatusNotifier } from './platform/status-notifier.js';
-import { agentLog, errorText } from './service/agent-log.js';
+import { agentLog, errorText } from './platform/agent-log.js';
 import { createAgentService, DEFAULT_SERVER_URL, prepareAgentFolders } from './service/bootstrap.js';
 import { AgentTaskHandler } from './service/task-handler.js';
 

@@ -13,7 +13,7 @@ import { alive, run, ShopNetwork } from './helpers/netns.js';
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DISCOVERY = pathToFileURL(path.join(ROOT, 'src', 'printing', 'discovery.ts')).href;
 const ERRORS = pathToFileURL(path.join(ROOT, 'src', 'shared', 'errors.ts')).href;
-const AGENT_LOG = pathToFileURL(path.join(ROOT, 'src', 'service', 'agent-log.ts')).href;
+const AGENT_LOG = pathToFileURL(path.join(ROOT, 'src', 'platform', 'agent-log.ts')).href;
 
 const suffix = randomBytes(4).toString('hex');
 const NS_A = `twdisc-a-${suffix}`;

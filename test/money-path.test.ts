@@ -14,7 +14,7 @@ import type { Fault, FaultOptions } from '../devserver/faults.js';
 import { NoRetryPrintError, errorText } from '../src/shared/errors.js';
 import { NO_PRINTER, QueueSnapshot } from '../src/core/queue.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
-import { DialogBridge } from '../src/service/dialog-bridge.js';
+import { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { inProcessAgent, type TestAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';

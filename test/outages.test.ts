@@ -9,7 +9,7 @@ import { UNREACHABLE_TEXT } from '../src/core/api.js';
 import { PrinterInfo } from '../src/shared/models.js';
 import { OFFLINE_RETRY_MS } from '../src/core/queue.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
-import { DialogBridge } from '../src/service/dialog-bridge.js';
+import { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { tempDir, waitFor } from './helpers/agent-process.js';
 import { inProcessAgent, type TestAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';

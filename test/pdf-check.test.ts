@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
-import { DIALOG_CANCELLED_TEXT } from '../src/service/dialog-bridge.js';
+import { DIALOG_CANCELLED_TEXT } from '../src/printing/dialog-bridge.js';
 import { PortClient, startAgent, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
 

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import type { JobViewJson, PrinterStatusJson } from '../src/shared/models.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
-import { DialogBridge } from '../src/service/dialog-bridge.js';
+import { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { PortClient, startAgent, waitFor, type AgentProcess } from './helpers/agent-process.js';
 import { inProcessAgent } from './helpers/in-process-agent.js';
 import { StatusPrinter, type Markers, type PrinterCondition } from './helpers/status-printer.js';

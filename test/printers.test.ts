@@ -14,7 +14,7 @@ import {
 } from '../src/shared/models.js';
 import { IppException } from '../src/printing/ipp/ipp-errors.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
-import { DialogBridge } from '../src/service/dialog-bridge.js';
+import { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { PortClient, startAgent, waitFor } from './helpers/agent-process.js';
 import { inProcessAgent, type TestAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { FormatException } from '../src/shared/errors.js';
-import { defaultRasterWorkers } from '../src/platform/pdf-raster.js';
+import { defaultRasterWorkers } from '../src/printing/raster/pdf-raster.js';
 import {
   prewarmRasterProcess,
   RASTER_PROCESS_IDLE_MS,

@@ -445,7 +445,7 @@ export interface MeasuredRun {
 const RENDER_CHILD_SOURCE = `
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { renderRaster } from './src/printing/raster/raster-renderer.ts';
-import { PdfRasterDocument } from './src/platform/pdf-raster.ts';
+import { PdfRasterDocument } from './src/printing/raster/pdf-raster.ts';
 const [pdf, out, dpi, color, workers] = process.argv.slice(2);
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
@@ -489,7 +489,7 @@ export async function buildRenderChild(root: string): Promise<{ script: string; 
   });
   await build({
     ...NODE_BUNDLE,
-    entryPoints: [{ in: join(root, 'src/platform/pdf-raster-worker.ts'), out: 'pdf-raster-worker' }],
+    entryPoints: [{ in: join(root, 'src/printing/raster/pdf-raster-worker.ts'), out: 'pdf-raster-worker' }],
     outdir: dir,
   });
   return { script: join(dir, 'render-child.js'), dir };

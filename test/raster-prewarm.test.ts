@@ -5,10 +5,10 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server.js';
-import { rasterPoolState, shutdownIdleRasterWorkers } from '../src/platform/pdf-raster.js';
+import { rasterPoolState, shutdownIdleRasterWorkers } from '../src/printing/raster/pdf-raster.js';
 import { rasterProcessState, stopRasterProcess } from '../src/printing/raster/raster-engine.js';
 import { NetworkPrintBackend, type RasterEngine } from '../src/printing/print-backend.js';
-import { DialogBridge } from '../src/service/dialog-bridge.js';
+import { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { tempDir, waitFor } from './helpers/agent-process.js';
 import { inProcessAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FormatException, NoRetryPrintError } from '../src/shared/errors.js';
-import { PdfRasterDocument, type PdfRenderRequest } from '../src/platform/pdf-raster.js';
+import { PdfRasterDocument, type PdfRenderRequest } from '../src/printing/raster/pdf-raster.js';
 import { paperFor } from '../src/printing/print-formats.js';
 import type { RowLayout } from '../src/printing/raster/raster-rows.js';
 import {

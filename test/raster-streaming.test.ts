@@ -14,7 +14,7 @@ import { forgetChunkedRefusals, refusedChunked } from '../src/printing/ipp/ipp-c
 import { IppAttribute, IppGroup, IppMessage, IppTag } from '../src/printing/ipp/ipp-codec.js';
 import { NetworkPrintBackend } from '../src/printing/print-backend.js';
 import { PrintOptions } from '../src/printing/print-options.js';
-import type { DialogBridge } from '../src/service/dialog-bridge.js';
+import type { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { urfPrinterAttributes } from './helpers/urf-printer.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
 import { decodeWithRastertopdf, rastertopdfPageCount, textDocument } from './raster-fixtures.js';

@@ -1,6 +1,6 @@
 // Network connectivity as the list of non-internal interfaces that are up, watched every few seconds.
 import os from 'node:os';
-import { agentLog, type LogFn } from '../service/agent-log.js';
+import { agentLog, type LogFn } from './agent-log.js';
 import type { Unsubscribe } from '../shared/pubsub.js';
 import { failureGuard } from './safe-timer.js';
 

@@ -17,7 +17,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { agentLog, type LogFn } from '../service/agent-log.js';
+import { agentLog, type LogFn } from './agent-log.js';
 import { decodeMessage, encodeMessage, type DeviceCommand, type JsonObject } from '../shared/protocol.js';
 import type { PortConnection, PortHandler } from './ports.js';
 import { safeInterval } from './safe-timer.js';

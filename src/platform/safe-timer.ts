@@ -3,7 +3,7 @@
 // descriptors running out made the connectivity watch throw EMFILE once, and the agent exited.
 // Here a failing tick is logged once, with the failure; the next ticks run as usual, and the
 // first one that succeeds after failures says so.
-import type { LogFn } from '../service/agent-log.js';
+import type { LogFn } from './agent-log.js';
 
 export interface SafeIntervalOptions {
   /** Keeps the process alive for this timer (the default: it does not). */

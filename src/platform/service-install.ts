@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
-import { RASTER_PROCESS_MALLOC } from '../printing/raster/raster-engine.js';
+import { RASTER_PROCESS_MALLOC } from './malloc-env.js';
 
 export const UNIT_NAME = 'tarnwell.service';
 

@@ -1,7 +1,7 @@
 // Where the agent's one-line status goes: systemd (so `systemctl status tarnwell` shows it) when the
 // agent runs as a service, and one log line whenever it changes.
 import { execFile } from 'node:child_process';
-import type { LogFn } from '../service/agent-log.js';
+import type { LogFn } from './agent-log.js';
 import type { StatusNotifier } from './ports.js';
 
 export type Runner = (cmd: string, args: string[]) => Promise<void>;

@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { Bonjour, Browser, Service, ServiceConfig } from 'bonjour-service';
 import { errorText, FormatException } from '../shared/errors.js';
 import { PrinterInfo } from '../shared/models.js';
-import { agentLog, type LogFn } from '../service/agent-log.js';
+import { agentLog, type LogFn } from '../platform/agent-log.js';
 import { delay } from '../platform/delay.js';
 import { DEFAULT_IPP_PORT } from './printer-probe.js';
 

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NoRetryPrintError } from '../shared/errors.js';
 import type { LogLevel } from '../shared/log-level.js';
 import { errorText } from '../shared/errors.js';
-import { textOf } from '../service/agent-log.js';
+import { textOf } from '../platform/agent-log.js';
 import type { IppPlan } from './ipp-capabilities.js';
 import { IppAttribute, IppGroup, IppMessage, IppRange, IppTag, IppValue } from './ipp/ipp-codec.js';
 import { IppException } from './ipp/ipp-errors.js';

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { NoRetryPrintError, errorText } from '../shared/errors.js';
 import { PrinterStatus } from '../shared/models.js';
-import type { LogFn } from '../service/agent-log.js';
+import type { LogFn } from '../platform/agent-log.js';
 import { delay as defaultDelay } from '../platform/delay.js';
 import { PrinterCapabilities, planIppJob, type IppPlan } from './ipp-capabilities.js';
 import { PDF_MIME, documentFormatOf } from './print-formats.js';

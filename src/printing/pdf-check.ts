@@ -2,8 +2,8 @@
 // with the rasteriser's engine, which tells a damaged, password-protected or empty PDF and a page
 // range that selects nothing, so that such a job fails at once, with nothing sent anywhere.
 import { FormatException, NoRetryPrintError } from '../shared/errors.js';
-import { PdfDocumentError } from '../platform/pdf-raster-errors.js';
-import { PdfRasterDocument } from '../platform/pdf-raster.js';
+import { PdfDocumentError } from './raster/pdf-raster-errors.js';
+import { PdfRasterDocument } from './raster/pdf-raster.js';
 import { selectedPages } from './page-range.js';
 import { PDF_NO_PAGES_TEXT } from './print-messages.js';
 

@@ -1,10 +1,10 @@
 // The one way the agent prints and looks for printers: network printers over IPP (rasterising the
 // pages when the printer does not take PDF), and the interface's print dialog for the rest.
 import { NoRetryPrintError } from '../shared/errors.js';
-import { prewarmRasteriser } from '../platform/pdf-raster.js';
+import { prewarmRasteriser } from './raster/pdf-raster.js';
 import { PRINT_DIALOG_PRINTER, type PrinterInfo } from '../shared/models.js';
-import type { LogFn } from '../service/agent-log.js';
-import type { DialogBridge } from '../service/dialog-bridge.js';
+import type { LogFn } from '../platform/agent-log.js';
+import type { DialogBridge } from './dialog-bridge.js';
 import { localCupsPrinters, localCupsServer, type CupsServer } from './cups.js';
 import { discoverIppPrinters } from './discovery.js';
 import { checkPdfToPrint } from './pdf-check.js';

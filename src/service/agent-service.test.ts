@@ -15,9 +15,9 @@ import {
 import { NetworkPrintBackend, type PrintBackend } from '../printing/print-backend.js';
 import { SecureStore } from '../platform/secure-store.js';
 import { AgentService, todayStats, type AgentServiceInit } from './agent-service.js';
-import { agentLog, agentLogLines, MAX_LOG_LINES, localIsoTime } from './agent-log.js';
+import { agentLog, agentLogLines, MAX_LOG_LINES, localIsoTime } from '../platform/agent-log.js';
 import { DeviceIdentity } from './device.js';
-import { DialogBridge } from './dialog-bridge.js';
+import { DialogBridge } from '../printing/dialog-bridge.js';
 import { TokenStore } from './store.js';
 
 async function service(

@@ -6,9 +6,9 @@ import { prepareSpoolRoot, SpoolRefused } from '../core/spool.js';
 import { damagedStoreText, SecureStore } from '../platform/secure-store.js';
 import { AgentService, type Clock } from './agent-service.js';
 import { DeviceIdentity, type DeviceSources } from './device.js';
-import { DialogBridge } from './dialog-bridge.js';
+import { DialogBridge } from '../printing/dialog-bridge.js';
 import { TokenStore } from './store.js';
-import { agentLog } from './agent-log.js';
+import { agentLog } from '../platform/agent-log.js';
 import { NetworkPrintBackend } from '../printing/print-backend.js';
 
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:4810';

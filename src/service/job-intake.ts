@@ -10,7 +10,7 @@ import { downloadedFile, type DownloadResult, type DownloadedFile, type PrintQue
 import { jobSpoolDir } from '../core/spool.js';
 import { downloadStorageText } from '../shared/storage.js';
 import type { PrintBackend } from '../printing/print-backend.js';
-import { errorText, type LogFn } from './agent-log.js';
+import { errorText, type LogFn } from '../platform/agent-log.js';
 import { secureDelete } from './store.js';
 
 export interface JobIntakeInit {

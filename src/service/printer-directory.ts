@@ -19,7 +19,7 @@ import { automaticChoice, withUniqueName } from '../printing/discovery.js';
 import { markNotSent } from '../printing/ipp-printer.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import type { PrintBackend } from '../printing/print-backend.js';
-import { errorText, StateError, type LogFn } from './agent-log.js';
+import { errorText, StateError, type LogFn } from '../platform/agent-log.js';
 import type { PrinterWatch } from './printer-watch.js';
 import { secureDelete } from './store.js';
 

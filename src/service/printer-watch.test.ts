@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PRINT_DIALOG_PRINTER, PrinterInfo, type PrinterStatus } from '../shared/models.js';
 import { IppAttribute, IppGroup, IppMessage, IppTag, IppValue } from '../printing/ipp/ipp-codec.js';
 import { StatusPrinter } from '../../test/helpers/status-printer.js';
-import type { LogFn } from './agent-log.js';
+import type { LogFn } from '../platform/agent-log.js';
 import { PrinterWatch, type PrinterWatchOptions } from './printer-watch.js';
 
 /**

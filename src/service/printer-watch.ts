@@ -20,7 +20,7 @@ import { PRINT_ATTEMPTS, RETRY_WAITS_MS } from '../core/queue.js';
 import { IppClient } from '../printing/ipp/ipp-client.js';
 import { IppException, IppFormatException } from '../printing/ipp/ipp-errors.js';
 import { readPrinterStatus, unknownStatus, unreachableStatus } from '../printing/printer-status.js';
-import { errorText, type LogFn } from './agent-log.js';
+import { errorText, type LogFn } from '../platform/agent-log.js';
 import { Notifier } from '../shared/pubsub.js';
 import { delay as defaultDelay } from '../platform/delay.js';
 

@@ -27,7 +27,7 @@ import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { BroadcastingConfig, ServerJob, type JsonObject } from '../shared/models.js';
 import { errorText } from '../shared/errors.js';
 import { ApiError } from '../core/api.js';
-import type { LogFn } from './agent-log.js';
+import type { LogFn } from '../platform/agent-log.js';
 import {
   codeAction,
   dataObject,

@@ -15,7 +15,7 @@ import { Link, type Connection, type ServerJob } from '../shared/models.js';
 import { ApiError, type ActivateResponse, type AgentApi, type HeartbeatPrinter } from '../core/api.js';
 import { storageErrorCode } from '../shared/storage.js';
 import { failureGuard } from '../platform/safe-timer.js';
-import { errorText, type LogFn } from './agent-log.js';
+import { errorText, type LogFn } from '../platform/agent-log.js';
 import { Realtime, type RealtimeClient, type RealtimeHandlers } from './realtime.js';
 import { JsonFile, type TokenStore } from './store.js';
 import type { DeviceIdentity } from './device.js';

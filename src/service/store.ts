@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomic-file.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { wipeSpoolTree } from '../core/spool.js';
-import { agentLog, errorText, type LogFn } from './agent-log.js';
+import { agentLog, errorText, type LogFn } from '../platform/agent-log.js';
 
 export interface JsonFileOptions<T> {
   fromJson: (obj: Record<string, unknown>) => T;

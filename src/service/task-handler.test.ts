@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppState, PrinterStatus, Settings, type PrinterStatusInit } from '../shared/models.js';
 import type { AgentService } from './agent-service.js';
-import { DialogBridge } from './dialog-bridge.js';
+import { DialogBridge } from '../printing/dialog-bridge.js';
 import { Notifier } from '../shared/pubsub.js';
 import type { PortConnection } from '../platform/ports.js';
 import { AgentTaskHandler, replyText } from './task-handler.js';
-import { StateError } from './agent-log.js';
+import { StateError } from '../platform/agent-log.js';
 
 function conn(): PortConnection & { sent: Array<Record<string, unknown>> } {
   const sent: Array<Record<string, unknown>> = [];

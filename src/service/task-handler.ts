@@ -5,7 +5,7 @@
 // it does not give, does not compile. The platform interfaces it uses are in platform/ports.
 import type { AppState, JobView, Settings } from '../shared/models.js';
 import { PrinterPrefs, Settings as SettingsRecord } from '../shared/models.js';
-import { agentLog, errorText, StateError } from './agent-log.js';
+import { agentLog, errorText, StateError } from '../platform/agent-log.js';
 import type { AgentService } from './agent-service.js';
 import type { Unsubscribe } from '../shared/pubsub.js';
 import type {

@@ -6,7 +6,7 @@ import type { QueuePrintOptions } from '../../src/core/queue.js';
 import { SecureStore } from '../../src/platform/secure-store.js';
 import { AgentService, type AgentServiceInit } from '../../src/service/agent-service.js';
 import { DeviceIdentity } from '../../src/service/device.js';
-import { DialogBridge } from '../../src/service/dialog-bridge.js';
+import { DialogBridge } from '../../src/printing/dialog-bridge.js';
 import { TokenStore } from '../../src/service/store.js';
 import { tempDir } from './agent-process.js';
 import { NetworkPrintBackend } from '../../src/printing/print-backend.js';

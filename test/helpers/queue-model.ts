@@ -39,7 +39,7 @@ import { SecureStore } from '../../src/platform/secure-store.js';
 import { AgentService } from '../../src/service/agent-service.js';
 import { CASH_NOT_RECEIVED } from '../../src/service/job-intake.js';
 import type { DeviceIdentity } from '../../src/service/device.js';
-import { DialogBridge } from '../../src/service/dialog-bridge.js';
+import { DialogBridge } from '../../src/printing/dialog-bridge.js';
 import type { RealtimeHandlers } from '../../src/service/realtime.js';
 import { TokenStore } from '../../src/service/store.js';
 

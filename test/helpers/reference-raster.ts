@@ -5,7 +5,7 @@
 // write the very same bytes.
 import { writeFile } from 'node:fs/promises';
 
-import { PdfRasterDocument, type PdfRenderRequest } from '../../src/platform/pdf-raster.js';
+import { PdfRasterDocument, type PdfRenderRequest } from '../../src/printing/raster/pdf-raster.js';
 import {
   bytesPerLine,
   bytesPerPixel,

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrinterInfo } from '../../src/shared/models.js';
 import { NetworkPrintBackend } from '../../src/printing/print-backend.js';
-import { DialogBridge } from '../../src/service/dialog-bridge.js';
+import { DialogBridge } from '../../src/printing/dialog-bridge.js';
 import { tempDir } from '../helpers/agent-process.js';
 import { inProcessAgent } from '../helpers/in-process-agent.js';
 import { alive, run, ShopNetwork, stop, type Tracked } from '../helpers/netns.js';

@@ -24,7 +24,7 @@ import {
   prewarmRasteriser,
   rasterPoolState,
   rasterWorkersKept,
-} from '../../platform/pdf-raster.js';
+} from './pdf-raster.js';
 import type { RasterJob } from './raster-renderer.js';
 
 // The process is started only when a job is coming: its engine workers start at once, and the

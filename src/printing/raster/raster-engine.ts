@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { FormatException, NoRetryPrintError, StateError } from '../../shared/errors.js';
 import type { RasterJob } from './raster-renderer.js';
+import { RASTER_PROCESS_MALLOC } from '../../platform/malloc-env.js';
 
 /** Idle time after which the rasteriser process is ended (as long as its engine pool's). */
 export const RASTER_PROCESS_IDLE_MS = 30_000;
@@ -24,17 +25,6 @@ let idleMs = RASTER_PROCESS_IDLE_MS;
 export function setRasterProcessIdleTime(ms: number): void {
   idleMs = ms;
 }
-
-/**
- * malloc settings of the rasteriser process, unless the agent's environment sets them. Band and
- * chunk buffers of half a megabyte and more come and go by the hundred in a job, across threads:
- * with glibc's sliding mmap threshold they soon come from the arenas, whose free space is kept
- * fragmented, and the peak then wanders with the page count. A fixed threshold maps every such
- * buffer on its own, and unmaps it when it is freed.
- */
-export const RASTER_PROCESS_MALLOC: Readonly<Record<string, string>> = {
-  MALLOC_MMAP_THRESHOLD_: '131072',
-};
 
 /** What the rasteriser process reports of its engine. */
 interface EngineState {

@@ -12,7 +12,7 @@ import {
   defaultRasterWorkers,
   type PdfRasterMode,
   type PdfRenderRequest,
-} from '../../platform/pdf-raster.js';
+} from './pdf-raster.js';
 import { selectedPages } from '../page-range.js';
 import { paperFor, type RasterFormat, type SheetBack } from '../print-formats.js';
 import { bytesPerLine, bytesPerPixel, roundHalfAway, type RasterPageHeader } from './raster-header.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { errorText } from '../../service/agent-log.js';
+import { errorText } from '../../platform/agent-log.js';
 import type { RasterFormat } from '../print-formats.js';
 import { pwgHeader, urfHeader } from './raster-header.js';
 import { encodeLine } from './raster-rows.js';

@@ -10,7 +10,7 @@
 //                                              ^                        |
 //                                              +-------beginPage--------+
 
-import { StateError } from '../../service/agent-log.js';
+import { StateError } from '../../platform/agent-log.js';
 import type { RasterFormat } from '../print-formats.js';
 import {
   bytesPerLine,

@@ -20,10 +20,10 @@ import * as ippCapabilities from '../../printing/ipp-capabilities.js';
 import * as printMessages from '../../printing/print-messages.js';
 import { IppStatus } from '../../printing/ipp/ipp-errors.js';
 import { IppPrinter } from '../../printing/ipp-printer.js';
-import * as pdfRaster from '../../platform/pdf-raster.js';
+import * as pdfRaster from '../../printing/raster/pdf-raster.js';
 import * as agentService from '../../service/agent-service.js';
 import * as device from '../../service/device.js';
-import * as dialogBridge from '../../service/dialog-bridge.js';
+import * as dialogBridge from '../../printing/dialog-bridge.js';
 import * as jobIntake from '../../service/job-intake.js';
 import * as printerDirectory from '../../service/printer-directory.js';
 import * as realtime from '../../service/realtime.js';
@@ -47,10 +47,10 @@ const AGENT_MODULES: [string, Record<string, unknown>][] = [
   ['core/queue', queue],
   ['printing/ipp-capabilities', ippCapabilities],
   ['printing/print-messages', printMessages],
-  ['platform/pdf-raster', pdfRaster],
+  ['printing/raster/pdf-raster', pdfRaster],
   ['service/agent-service', agentService],
   ['service/device', device],
-  ['service/dialog-bridge', dialogBridge],
+  ['printing/dialog-bridge', dialogBridge],
   ['service/job-intake', jobIntake],
   ['service/printer-directory', printerDirectory],
   ['service/realtime', realtime],

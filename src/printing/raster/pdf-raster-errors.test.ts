@@ -5,9 +5,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPdfToPrint } from '../printing/pdf-check.js';
-import { pdfCannotOpenText } from '../printing/print-messages.js';
-import { NoRetryPrintError } from '../shared/errors.js';
+import { checkPdfToPrint } from '../pdf-check.js';
+import { pdfCannotOpenText } from '../print-messages.js';
+import { NoRetryPrintError } from '../../shared/errors.js';
 import { PdfDocumentError, postedError, revivedError } from './pdf-raster-errors.js';
 import { PdfRasterDocument, shutdownIdleRasterWorkers } from './pdf-raster.js';
 

@@ -19,7 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { revivedError, type PostedError } from './pdf-raster-errors.js';
-import type { EncodedRows, RowLayout } from '../printing/raster/raster-rows.js';
+import type { EncodedRows, RowLayout } from './raster-rows.js';
 
 export type PdfRasterMode = 'gray' | 'rgb';
 

@@ -20,8 +20,8 @@ import { open as openFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { PDFiumModule } from '@hyzyla/pdfium';
 
-import { encodeBand, type EncodedRows, type RowLayout } from '../printing/raster/raster-rows.js';
-import { pdfCannotOpenText, pdfPageSizeText } from '../printing/print-messages.js';
+import { encodeBand, type EncodedRows, type RowLayout } from './raster-rows.js';
+import { pdfCannotOpenText, pdfPageSizeText } from '../print-messages.js';
 import { PdfDocumentError, postedError } from './pdf-raster-errors.js';
 import type { WasmApi, WasmModule, WorkerReply, WorkerRequest } from './pdf-raster.js';
 

@@ -1,0 +1,13 @@
+// Memory settings of the agent's long-running processes, for the service unit and for the
+// rasteriser process the agent starts.
+
+/**
+ * malloc settings of the rasteriser process, unless the agent's environment sets them. Band and
+ * chunk buffers of half a megabyte and more come and go by the hundred in a job, across threads:
+ * with glibc's sliding mmap threshold they soon come from the arenas, whose free space is kept
+ * fragmented, and the peak then wanders with the page count. A fixed threshold maps every such
+ * buffer on its own, and unmaps it when it is freed.
+ */
+export const RASTER_PROCESS_MALLOC: Readonly<Record<string, string>> = {
+  MALLOC_MMAP_THRESHOLD_: '131072',
+};
