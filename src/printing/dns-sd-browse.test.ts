@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../shared/errors.js';
-import { _mergeFound, FoundPrinter, printerFromService, type TxtRecord } from './dns-sd-browse.js';
+import { mergeFound, FoundPrinter, printerFromService, type TxtRecord } from './dns-sd-browse.js';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const txt = (entries: [string, string | undefined][]): TxtRecord =>
@@ -169,14 +169,14 @@ describe('merging discovered printers', () => {
       ['a ipp://h:1/', 'A ipp://h:2/'],
     ],
   ])('%s', (_case, found, expected) => {
-    expect(summary(_mergeFound(found))).toEqual(expected);
+    expect(summary(mergeFound(found))).toEqual(expected);
   });
 
   it('sorts by name in lower case, keeping names equal in lower case together and in order', () => {
     const found = ['beta', 'Zed', 'Alpha', 'charlie', 'alpha', 'ALPHA 2'].map((n, i) =>
       p(n, `ipp://h:${i + 1}/`),
     );
-    expect(_mergeFound(found).map((x) => x.name)).toEqual([
+    expect(mergeFound(found).map((x) => x.name)).toEqual([
       'Alpha',
       'alpha',
       'ALPHA 2',

@@ -123,7 +123,7 @@ export async function discoverIppPrinters(
         }
       }
     }
-    return _mergeFound(found);
+    return mergeFound(found);
   } finally {
     for (const b of browses) b.stop();
   }
@@ -133,7 +133,7 @@ export async function discoverIppPrinters(
  * One printer per name, the first one found unless a plain IPP entry follows an IPPS one, sorted by
  * name in lower case (printers whose names differ only in case keep their order).
  */
-export function _mergeFound(found: readonly FoundPrinter[]): FoundPrinter[] {
+export function mergeFound(found: readonly FoundPrinter[]): FoundPrinter[] {
   const kept = new Map<string, FoundPrinter>();
   for (const printer of found) {
     const taken = kept.get(printer.name);

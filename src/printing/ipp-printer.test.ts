@@ -559,9 +559,9 @@ describe('IppPrinter.print', () => {
   });
 
   it('shows only reasons worth showing', () => {
-    expect(IppPrinter._reasons([])).toBe('');
-    expect(IppPrinter._reasons(['none', 'job-completed-successfully'])).toBe('');
-    expect(IppPrinter._reasons(['none', 'media-jam', 'cover-open'])).toBe(' (media-jam, cover-open)');
+    expect(IppPrinter.reasonsText([])).toBe('');
+    expect(IppPrinter.reasonsText(['none', 'job-completed-successfully'])).toBe('');
+    expect(IppPrinter.reasonsText(['none', 'media-jam', 'cover-open'])).toBe(' (media-jam, cover-open)');
   });
 });
 

@@ -692,7 +692,7 @@ export class IppPrinter {
           }
           if (status.state === IppJobState.canceled || status.state === IppJobState.aborted) {
             const action = status.state === IppJobState.canceled ? 'cancelled' : 'aborted';
-            throw new Error(`Printer ${action} the job${IppPrinter._reasons(status.reasons)}`);
+            throw new Error(`Printer ${action} the job${IppPrinter.reasonsText(status.reasons)}`);
           }
           if (status.state === IppJobState.completed) {
             if (!status.reasons.includes('job-completed-with-errors')) return;
@@ -762,7 +762,7 @@ export class IppPrinter {
     if (failed !== undefined) throw new NoRetryPrintError(failed);
     if (tooLong !== undefined) throw new Error(tooLong);
     const minutes = Math.floor(maxWait / 60_000);
-    throw new Error(`Printer did not finish within ${minutes} minutes${IppPrinter._reasons(lastReasons)}`);
+    throw new Error(`Printer did not finish within ${minutes} minutes${IppPrinter.reasonsText(lastReasons)}`);
   }
 
   /** The condition the shopkeeper can fix that the printer shows now ("offline" when it does not answer). */
@@ -790,7 +790,7 @@ export class IppPrinter {
   }
 
   /** The reasons worth showing: " (a, b)", or "" when only "none"/"job-completed-successfully" remain. */
-  static _reasons(reasons: string[]): string {
+  static reasonsText(reasons: string[]): string {
     const shown = reasons.filter((r) => r !== 'none' && r !== 'job-completed-successfully');
     return shown.length === 0 ? '' : ` (${shown.join(', ')})`;
   }

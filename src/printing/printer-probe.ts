@@ -102,11 +102,7 @@ function uriPort(uri: URL): number {
 }
 
 /** Whether a TCP connection to host:port opens within the time-out; closed again at once. */
-export function _portOpen(
-  host: string,
-  port: number,
-  timeoutMs: number = PORT_CHECK_TIMEOUT_MS,
-): Promise<boolean> {
+function portOpen(host: string, port: number, timeoutMs: number = PORT_CHECK_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     let socket: net.Socket | undefined;
     let settled = false;
@@ -150,7 +146,7 @@ export async function probePrinter(address: string, options: ProbeOptions = {}):
   for (const uri of candidates) if (!endpoints.has(endpointOf(uri))) endpoints.set(endpointOf(uri), uri);
   const checks = await Promise.all(
     [...endpoints].map(
-      async ([key, uri]) => [key, await _portOpen(socketHost(uri), uriPort(uri), portTimeout)] as const,
+      async ([key, uri]) => [key, await portOpen(socketHost(uri), uriPort(uri), portTimeout)] as const,
     ),
   );
   const open = new Set(checks.filter(([, isOpen]) => isOpen).map(([key]) => key));

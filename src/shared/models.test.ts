@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _int,
+  intOf,
   AppState,
   BroadcastingConfig,
   Connection,
@@ -50,7 +50,7 @@ const broadcasting = (extra: JsonObject = {}): JsonObject => ({
   ...extra,
 });
 
-describe('_int', () => {
+describe('intOf', () => {
   it.each<[unknown, number, number]>([
     [5, 0, 5],
     [-7, 0, -7],
@@ -76,7 +76,7 @@ describe('_int', () => {
     [Number.NaN, 1, 1],
     [Number.POSITIVE_INFINITY, 1, 1],
   ])('%j with fallback %d gives %d', (value, fallback, expected) => {
-    const got = _int(value, fallback);
+    const got = intOf(value, fallback);
     expect(got).toBe(expected);
     expect(Object.is(got, -0)).toBe(false);
   });

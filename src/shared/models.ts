@@ -47,7 +47,7 @@ const INTEGER_TEXT = /^[+-]?[0-9]+$/;
  * zero, a text of decimal digits with an optional sign is parsed; anything else (absent, null,
  * other text, boolean, object, a text too large to hold exactly) gives `fallback`.
  */
-export function _int(value: unknown, fallback = 0): number {
+export function intOf(value: unknown, fallback = 0): number {
   let n: number;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return fallback;
@@ -222,9 +222,9 @@ export class TodayStats {
 
   static fromJson(j: JsonObject): TodayStats {
     return new TodayStats({
-      jobs: _int(get(j, 'jobs')),
-      pages: _int(get(j, 'pages')),
-      earnedPaise: _int(get(j, 'earnedPaise')),
+      jobs: intOf(get(j, 'jobs')),
+      pages: intOf(get(j, 'pages')),
+      earnedPaise: intOf(get(j, 'earnedPaise')),
     });
   }
 
@@ -532,14 +532,14 @@ export class ShopSummary {
   static fromJson(j: JsonObject): ShopSummary {
     const daysLeft = get(j, 'plan_days_left');
     return new ShopSummary({
-      id: _int(get(j, 'id')),
+      id: intOf(get(j, 'id')),
       shopCode: textForm(get(j, 'shop_code'), 'shop_code'),
       name: optText(get(j, 'name'), 'name') ?? '',
       isOpen: exactlyTrue(get(j, 'is_open')),
       autoPrint: exactlyTrue(get(j, 'auto_print')),
       plan: optText(get(j, 'plan'), 'plan'),
       planActive: exactlyTrue(get(j, 'plan_active')),
-      planDaysLeft: daysLeft === undefined || daysLeft === null ? null : _int(daysLeft),
+      planDaysLeft: daysLeft === undefined || daysLeft === null ? null : intOf(daysLeft),
       publicUrl: optText(get(j, 'public_url'), 'public_url') ?? '',
     });
   }
@@ -707,18 +707,18 @@ export class JobView {
       id: textForm(get(j, 'id'), 'id'),
       jobNumber: textForm(get(j, 'jobNumber'), 'jobNumber'),
       customerName: optText(get(j, 'customerName'), 'customerName'),
-      pages: _int(get(j, 'pages')),
-      copies: _int(get(j, 'copies'), 1),
+      pages: intOf(get(j, 'pages')),
+      copies: intOf(get(j, 'copies'), 1),
       color: exactlyTrue(get(j, 'color')),
       duplex: exactlyTrue(get(j, 'duplex')),
       paperSize: optText(get(j, 'paperSize'), 'paperSize') ?? 'A4',
       pageRange: optText(get(j, 'pageRange'), 'pageRange'),
-      amountPaise: _int(get(j, 'amountPaise')),
+      amountPaise: intOf(get(j, 'amountPaise')),
       paymentMethod: enumText(PaymentMethod, get(j, 'paymentMethod'), 'paymentMethod'),
       paymentReference: optText(get(j, 'paymentReference'), 'paymentReference'),
       state: enumText(LocalJobState, get(j, 'state'), 'state'),
       error: optText(get(j, 'error'), 'error'),
-      attempts: _int(get(j, 'attempts')),
+      attempts: intOf(get(j, 'attempts')),
       receivedAt,
       finishedAt: optText(get(j, 'finishedAt'), 'finishedAt'),
       history: listOf(get(j, 'history'), 'history', JobMove.fromJson),
@@ -807,7 +807,7 @@ export class BroadcastingConfig {
       key: textForm(get(j, 'key'), 'key'),
       cluster: optText(get(j, 'cluster'), 'cluster'),
       host: textForm(get(j, 'host'), 'host'),
-      port: _int(get(j, 'port'), 443),
+      port: intOf(get(j, 'port'), 443),
       scheme: optText(get(j, 'scheme'), 'scheme') ?? 'https',
       channel: textForm(get(j, 'channel'), 'channel'),
       authEndpoint: textForm(get(j, 'auth_endpoint'), 'auth_endpoint'),
@@ -1218,13 +1218,13 @@ export class ServerJob {
     this.id = textForm(get(j, 'id'), 'id');
     this.jobNumber = textForm(get(j, 'job_number'), 'job_number');
     this.customerName = optText(get(j, 'customer_name'), 'customer_name');
-    this.totalPages = _int(get(j, 'total_pages'));
-    this.copies = _int(get(j, 'copies'), 1);
+    this.totalPages = intOf(get(j, 'total_pages'));
+    this.copies = intOf(get(j, 'copies'), 1);
     this.color = exactlyTrue(get(j, 'color'));
     this.duplex = boolOrNull(get(j, 'duplex'), 'duplex');
     this.paperSize = optText(get(j, 'paper_size'), 'paper_size');
     this.pageRange = optText(get(j, 'page_range'), 'page_range');
-    this.amountPaise = _int(get(j, 'amount_paise'));
+    this.amountPaise = intOf(get(j, 'amount_paise'));
     this.approved = exactlyTrue(get(j, 'approved'));
     this.paymentMethod =
       method === undefined || method === null ? null : enumText(PaymentMethod, method, 'payment_method');

@@ -378,7 +378,7 @@ describe('texts produced by running the agent', () => {
     [['media-empty-error', 'none'], 'Printer ने job cancel कर दिया (media-empty-error)'],
     [['none'], 'Printer ने job cancel कर दिया'],
   ])('keeps the printer’s reasons %j when a job is cancelled', (reasons, hindi) => {
-    expect(agentText(LHi, `Printer cancelled the job${IppPrinter._reasons(reasons)}`)).toBe(hindi);
+    expect(agentText(LHi, `Printer cancelled the job${IppPrinter.reasonsText(reasons)}`)).toBe(hindi);
   });
 });
 
