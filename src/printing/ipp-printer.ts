@@ -13,6 +13,17 @@ import type { LogFn } from '../platform/agent-log.js';
 import { delay as defaultDelay } from '../platform/delay.js';
 import { PrinterCapabilities, planIppJob, type IppPlan } from './ipp-capabilities.js';
 import { PDF_MIME, documentFormatOf } from './print-formats.js';
+import {
+  PAGE_RANGES_REFUSED_TEXT,
+  PRINTER_RESTARTED_TEXT,
+  SIDES_REFUSED_TEXT,
+  printerDidNotFinishText,
+  printerEndedJobText,
+  printerStoppedText,
+  printerWaitedText,
+  reasonWords,
+  reasonsText,
+} from './print-messages.js';
 import { fixableProblem, readPrinterStatus, splitReasons, type FixableCondition } from './printer-status.js';
 import { DEFAULT_IPP_TIMEOUT, IppClient, IppJobState, type GrowingDocument } from './ipp/ipp-client.js';
 import { IppAttribute, IppOperation, IppTag, IppValue } from './ipp/ipp-codec.js';
@@ -96,28 +107,6 @@ export const SHEET_TIME = 12_000;
 
 /** The pages a job's deadline assumes when the PDF's page count cannot be told. */
 export const UNKNOWN_PAGES = 50;
-
-/** The text of a job the printer lost (it restarted, or forgot the job, while it had it). */
-export const PRINTER_RESTARTED_TEXT =
-  'The printer restarted during this job — check what came out, then reprint if needed';
-
-/** The text of a job the printer stopped for an error; `words` is the printer's reason in words. */
-export function printerStoppedText(words: string): string {
-  return `The printer stopped this job (${words}) — check what came out, then reprint if needed`;
-}
-
-/** A two-sided job the printer refuses to print two-sided. */
-export const SIDES_REFUSED_TEXT =
-  'The printer refused to print this job two-sided — print it one-sided, or on another printer';
-
-/** A page selection the printer refuses. */
-export const PAGE_RANGES_REFUSED_TEXT =
-  'The printer refused the page selection of this job — print all pages, or use another printer';
-
-/** A printer reason keyword in words: "marker-waste-full-error" -> "marker waste full". */
-export function reasonWords(reason: string): string {
-  return reason.replace(/-(error|warning|report)$/, '').replace(/-/g, ' ');
-}
 
 /**
  * Job attributes a printer may drop without changing what comes out in a way the customer paid
@@ -692,7 +681,7 @@ export class IppPrinter {
           }
           if (status.state === IppJobState.canceled || status.state === IppJobState.aborted) {
             const action = status.state === IppJobState.canceled ? 'cancelled' : 'aborted';
-            throw new Error(`Printer ${action} the job${IppPrinter.reasonsText(status.reasons)}`);
+            throw new Error(printerEndedJobText(action, status.reasons));
           }
           if (status.state === IppJobState.completed) {
             if (!status.reasons.includes('job-completed-with-errors')) return;
@@ -762,7 +751,7 @@ export class IppPrinter {
     if (failed !== undefined) throw new NoRetryPrintError(failed);
     if (tooLong !== undefined) throw new Error(tooLong);
     const minutes = Math.floor(maxWait / 60_000);
-    throw new Error(`Printer did not finish within ${minutes} minutes${IppPrinter.reasonsText(lastReasons)}`);
+    throw new Error(printerDidNotFinishText(minutes, lastReasons));
   }
 
   /** The condition the shopkeeper can fix that the printer shows now ("offline" when it does not answer). */
@@ -786,12 +775,11 @@ export class IppPrinter {
     const minutes = Math.max(1, Math.floor(this.waitLimit / 60_000));
     const span =
       hours >= 1 ? `${hours} hour${hours === 1 ? '' : 's'}` : `${minutes} minute${minutes === 1 ? '' : 's'}`;
-    return `Printer waited ${span} for the shop (${condition})`;
+    return printerWaitedText(span, condition);
   }
 
   /** The reasons worth showing: " (a, b)", or "" when only "none"/"job-completed-successfully" remain. */
   static reasonsText(reasons: string[]): string {
-    const shown = reasons.filter((r) => r !== 'none' && r !== 'job-completed-successfully');
-    return shown.length === 0 ? '' : ` (${shown.join(', ')})`;
+    return reasonsText(reasons);
   }
 }

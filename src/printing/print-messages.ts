@@ -2,7 +2,7 @@
 // Whatever a socket, Node's HTTP parser or a library says about a failure stays out of them: the
 // job's error and the printer's last error carry only these words, each one known to the
 // interface's catalogue (and so shown in Hindi too). The driver's texts of a job's outcome (a
-// refusal of two-sided printing, a printer restarted mid-job) are still beside it in ipp-printer.ts.
+// refusal of two-sided printing, a printer restarted mid-job, a job that never finished) are here too.
 
 /** The client was closed while an exchange was still open. */
 export const PRINTER_CONNECTION_CLOSED_TEXT = 'Printer connection closed';
@@ -83,3 +83,49 @@ export function pdfPageSizeText(page: number): string {
 
 /** The text of a PDF without pages, in the form of the engine's other reasons. */
 export const PDF_NO_PAGES_TEXT = 'Cannot open the PDF: the PDF has no pages';
+
+// ---------------------------------------------------------------------------------------------
+// A job's outcome at the printer
+
+/** The text of a job the printer lost (it restarted, or forgot the job, while it had it). */
+export const PRINTER_RESTARTED_TEXT =
+  'The printer restarted during this job — check what came out, then reprint if needed';
+
+/** The text of a job the printer stopped for an error; `words` is the printer's reason in words. */
+export function printerStoppedText(words: string): string {
+  return `The printer stopped this job (${words}) — check what came out, then reprint if needed`;
+}
+
+/** A two-sided job the printer refuses to print two-sided. */
+export const SIDES_REFUSED_TEXT =
+  'The printer refused to print this job two-sided — print it one-sided, or on another printer';
+
+/** A page selection the printer refuses. */
+export const PAGE_RANGES_REFUSED_TEXT =
+  'The printer refused the page selection of this job — print all pages, or use another printer';
+
+/** A printer reason keyword in words: "marker-waste-full-error" -> "marker waste full". */
+export function reasonWords(reason: string): string {
+  return reason.replace(/-(error|warning|report)$/, '').replace(/-/g, ' ');
+}
+
+/** The reasons worth showing: " (a, b)", or "" when only "none"/"job-completed-successfully" remain. */
+export function reasonsText(reasons: readonly string[]): string {
+  const shown = reasons.filter((r) => r !== 'none' && r !== 'job-completed-successfully');
+  return shown.length === 0 ? '' : ` (${shown.join(', ')})`;
+}
+
+/** A job the printer cancelled or aborted by itself. */
+export function printerEndedJobText(action: 'cancelled' | 'aborted', reasons: readonly string[]): string {
+  return `Printer ${action} the job${reasonsText(reasons)}`;
+}
+
+/** A job still not done when the longest wait for it ran out. */
+export function printerDidNotFinishText(minutes: number, reasons: readonly string[]): string {
+  return `Printer did not finish within ${minutes} minutes${reasonsText(reasons)}`;
+}
+
+/** A job that waited for the shopkeeper to fix the printer longer than the agent waits; `span` in words. */
+export function printerWaitedText(span: string, condition: string): string {
+  return `Printer waited ${span} for the shop (${condition})`;
+}
