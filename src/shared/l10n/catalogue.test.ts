@@ -100,6 +100,7 @@ const INTERNAL = [
   /^Argument "(reqId|error)" must be/,
   /^\$\{…\} exited with /,
   /^No AgentClient above this screen$/,
+  /^The page has no element with id "root" /,
   // Command-line usage
   /^(Choose either|--server-url|--started-by|Not a port number)/,
 ];
