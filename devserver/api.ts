@@ -36,7 +36,7 @@ export function createApiRoutes(ctx: DevContext): Route[] {
     const auth = headerText(req, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(auth);
     if (!match) throw new DevError(401, 'Unauthenticated.', 'unauthenticated');
-    const agent = store.agentByToken(match[1]!);
+    const agent = store.agentByToken(match[1]);
     if (!agent) throw new DevError(401, 'This device is no longer linked to the shop', 'token_invalid');
     if (headerText(req, 'x-device-fingerprint') !== agent.deviceFingerprint) {
       throw new DevError(401, 'This device is not the one linked to the shop', 'device_mismatch');
@@ -59,7 +59,7 @@ export function createApiRoutes(ctx: DevContext): Route[] {
 
   const cashJob = (req: DevRequest): DevJob => {
     const { shop } = authenticate(req);
-    const job = ownJob(shop, req.params[0]!);
+    const job = ownJob(shop, req.params[0]);
     if (!job.awaitingCash || job.state !== 'pending') {
       throw new DevError(409, 'This job is no longer waiting for cash', 'cash_not_pending');
     }
@@ -126,7 +126,7 @@ export function createApiRoutes(ctx: DevContext): Route[] {
       '/api/v1/agent/jobs/:/download',
       (req) => {
         const { shop } = authenticate(req);
-        const job = ownJob(shop, req.params[0]!);
+        const job = ownJob(shop, req.params[0]);
         refuseClosed(job);
         if (job.awaitingCash)
           throw new DevError(409, 'The payment for this job has not arrived yet', 'cash_pending');
@@ -139,7 +139,7 @@ export function createApiRoutes(ctx: DevContext): Route[] {
       '/api/v1/agent/jobs/:/files/:',
       (req) => {
         const { shop } = authenticate(req);
-        const job = ownJob(shop, req.params[0]!);
+        const job = ownJob(shop, req.params[0]);
         refuseClosed(job);
         const file = job.files.find((f) => String(f.id) === req.params[1]);
         if (!file) throw new DevError(404, 'File not found', 'file_not_found');
@@ -157,7 +157,7 @@ export function createApiRoutes(ctx: DevContext): Route[] {
       '/api/v1/agent/jobs/:/status',
       (req) => {
         const { agent, shop } = authenticate(req);
-        const jobId = req.params[0]!;
+        const jobId = req.params[0];
         let body: Record<string, unknown> | undefined;
         let answer = 200;
         try {
@@ -235,7 +235,7 @@ export function createApiRoutes(ctx: DevContext): Route[] {
       '/api/v1/agent/jobs/:/approve',
       (req) => {
         const { shop } = authenticate(req);
-        const job = ownJob(shop, req.params[0]!);
+        const job = ownJob(shop, req.params[0]);
         if (CLOSED_STATES.has(job.state)) {
           throw new DevError(409, `This job was ${job.state} and cannot be approved`, 'job_closed');
         }

@@ -132,15 +132,15 @@ export function createControlRoutes(control: DevControl): Route[] {
     route('GET', '/dev/shops', () => ok(control.shops())),
     route('POST', '/dev/shops', (req) => ok(control.addShop(parseShopSeed(jsonBody(req))), 201)),
     route('PATCH', '/dev/shops/:', (req) =>
-      ok(control.updateShop(req.params[0]!, parseShopPatch(jsonBody(req)))),
+      ok(control.updateShop(req.params[0], parseShopPatch(jsonBody(req)))),
     ),
     route('GET', '/dev/agents', () => ok(control.agents())),
     route('POST', '/dev/agents/:/revoke', (req) => ok(control.revokeAgent(agentId(req)))),
     route('GET', '/dev/jobs', () => ok(control.jobs())),
     route('POST', '/dev/jobs', (req) => ok(control.createJob(parseCreateJob(jsonBody(req))), 201)),
-    route('GET', '/dev/jobs/:', (req) => ok(control.job(req.params[0]!))),
-    route('POST', '/dev/jobs/:/cancel', (req) => ok(control.cancelJob(req.params[0]!))),
-    route('POST', '/dev/jobs/:/refund', (req) => ok(control.refundJob(req.params[0]!))),
+    route('GET', '/dev/jobs/:', (req) => ok(control.job(req.params[0]))),
+    route('POST', '/dev/jobs/:/cancel', (req) => ok(control.cancelJob(req.params[0]))),
+    route('POST', '/dev/jobs/:/refund', (req) => ok(control.refundJob(req.params[0]))),
     route('GET', '/dev/reports', (req) => ok(control.reports(req.query.get('jobId') ?? undefined))),
     route('GET', '/dev/heartbeats', () => ok(control.heartbeats())),
     route('GET', '/dev/faults', () => ok(control.faults())),
@@ -178,7 +178,7 @@ export function createControlRoutes(control: DevControl): Route[] {
       return ok({ delivered: control.trigger(channel, event, body['data'] ?? {}) });
     }),
     route('GET', '/dev/samples/:', (req) => {
-      const name = req.params[0]!.replace(/\.pdf$/, '');
+      const name = req.params[0].replace(/\.pdf$/, '');
       if (!isSample(name)) throw new DevError(404, `No sample ${name}`, 'sample_not_found');
       return { status: 200, bytes: control.sample(name), contentType: 'application/pdf' };
     }),

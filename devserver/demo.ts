@@ -13,7 +13,7 @@ import { DEFAULT_SHOP_CODE, startDevServer } from './server.js';
 
 export interface DemoOptions {
   /** The agent's command (`node dist/src/cli.js`), as program and leading arguments. */
-  agentCommand: string[];
+  agentCommand: [program: string, ...args: string[]];
   dir: string;
   agentPort: number;
   serverPort: number;
@@ -133,7 +133,7 @@ export async function runDemo(o: DemoOptions): Promise<void> {
 
     const dataDir = path.join(o.dir, 'data');
     const agent: ChildProcess = spawn(
-      o.agentCommand[0]!,
+      o.agentCommand[0],
       [
         ...o.agentCommand.slice(1),
         'start',

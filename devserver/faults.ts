@@ -67,6 +67,8 @@ export interface FaultInfo {
 
 /** What one request is hit with. */
 export interface FaultHit {
+  /** The endpoint whose request it hit: a held request waits on this endpoint's fault. */
+  endpoint: Endpoint;
   fault: Fault;
   ms: number | null;
   body: unknown;
@@ -124,7 +126,7 @@ export class FaultBoard {
       info.remaining--;
       if (info.remaining <= 0) this._faults.delete(info.target);
     }
-    return { fault: info.fault, ms: info.ms, body: info.body };
+    return { endpoint, fault: info.fault, ms: info.ms, body: info.body };
   }
 
   /**

@@ -7,7 +7,7 @@ import { DevError } from './state.js';
 
 export interface DevRequest {
   method: string;
-  /** The path's segments after the route's prefix that matched a ":" placeholder, decoded. */
+  /** The path's segments that matched the route's ":" placeholders, decoded, one per placeholder. */
   params: string[];
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
@@ -53,9 +53,10 @@ export function matchRoute(routes: readonly Route[], method: string, segments: s
     if (r.path.length !== segments.length) continue;
     const params: string[] = [];
     let ok = true;
+    // Both have the same length, so every index read here is in range.
     for (let i = 0; i < r.path.length && ok; i++) {
-      const want = r.path[i]!;
-      if (want === ':') params.push(segments[i]!);
+      const want = r.path[i];
+      if (want === ':') params.push(segments[i]);
       else ok = want === segments[i];
     }
     if (!ok) continue;

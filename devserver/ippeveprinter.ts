@@ -284,7 +284,7 @@ export class IppEvePrinter {
       (n) => n.startsWith(`${id}-`) && !n.endsWith('.prn'),
     );
     if (kept.length !== 1) throw new Error(`job ${id}: expected one kept document, found ${kept.join(', ')}`);
-    return { id, env, document: path.join(this.keepDir, kept[0]!) };
+    return { id, env, document: path.join(this.keepDir, kept[0]) };
   }
 
   /** Waits until the job command has run for job `id`, then returns the job. */

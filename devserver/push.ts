@@ -54,7 +54,7 @@ export class PushService {
       return true;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      this._accept(ws, decodeURIComponent(match[1]!), Number(url.searchParams.get('protocol')));
+      this._accept(ws, decodeURIComponent(match[1]), Number(url.searchParams.get('protocol')));
     });
     return true;
   }

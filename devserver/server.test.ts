@@ -342,6 +342,41 @@ describe('faults', () => {
     expect((await pending).status).toBe(200);
     expect(server.control.reports().map((r) => r.status)).toEqual(['printing']);
   });
+  it('answers 200 with a chosen JSON body or a sign-in page in place of the real answer', async () => {
+    const { token } = await activate();
+    server.control.createJob();
+    server.control.setFault('pending', 'body', { body: { ok: true }, times: 1 });
+    expect(await agentCall(token, 'GET', '/jobs/pending')).toEqual({ status: 200, json: { ok: true } });
+    server.control.setFault('pending', 'html', { times: 1 });
+    const page = await request(`${server.url}/api/v1/agent/jobs/pending`, {
+      headers: { authorization: `Bearer ${token}`, 'x-device-fingerprint': FP },
+    });
+    expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(await page.body.text()).toContain('Sign in to Wi-Fi');
+    const real = await agentCall(token, 'GET', '/jobs/pending');
+    expect((real.json['data'] as unknown[]).length).toBe(1);
+  });
+
+  it('carries out a request and then cuts it before the answer', async () => {
+    const { token } = await activate();
+    server.control.createJob();
+    server.control.setFault('status', 'drop-after');
+    await expect(agentCall(token, 'POST', '/jobs/1001/status', { status: 'printing' })).rejects.toThrow();
+    expect(server.control.reports().map((r) => r.status)).toEqual(['printing']);
+  });
+
+  it('delays an answer as it was when the request came', async () => {
+    const { token } = await activate();
+    server.control.setFault('pending', 'delay', { ms: 300 });
+    const started = Date.now();
+    const pending = agentCall(token, 'GET', '/jobs/pending');
+    await expect.poll(() => server.control.heldRequests()).toBe(1);
+    server.control.createJob();
+    const res = await pending;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect([res.status, res.json['data']]).toEqual([200, []]);
+  });
+
   it('closes with requests still held', async () => {
     const { token } = await activate();
     server.control.setFault('all', 'hang');

@@ -167,20 +167,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const limit = isApi ? API_BODY_LIMIT : CONTROL_BODY_LIMIT;
       const endpoint = match.route.endpoint;
       const hit = endpoint ? faults.take(endpoint) : null;
-      const fault = hit?.fault;
-      if (fault === 'drop') {
+      if (hit?.fault === 'drop') {
         req.socket.destroy();
         return;
       }
-      if (typeof fault === 'number' || fault === 'html' || fault === 'body') {
+      if (hit && (typeof hit.fault === 'number' || hit.fault === 'html' || hit.fault === 'body')) {
         req.resume();
-        if (typeof fault === 'number') writeAnswer(res, FAULT_ANSWERS[fault]);
-        else if (fault === 'html') writeAnswer(res, LOGIN_PAGE);
-        else writeAnswer(res, { status: 200, json: hit!.body });
+        if (typeof hit.fault === 'number') writeAnswer(res, FAULT_ANSWERS[hit.fault]);
+        else if (hit.fault === 'html') writeAnswer(res, LOGIN_PAGE);
+        else writeAnswer(res, { status: 200, json: hit.body });
         return;
       }
       const body = await readBody(req, limit);
-      if (fault === 'hang' && !(await wait(endpoint!))) return;
+      if (hit?.fault === 'hang' && !(await wait(hit.endpoint))) return;
       let answer: DevAnswer;
       try {
         answer = await match.route.handle({
@@ -193,14 +192,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       } catch (e) {
         answer = failure(e);
       }
-      if (fault === 'drop-after') {
+      if (hit?.fault === 'drop-after') {
         req.socket.destroy();
         return;
       }
-      if (fault === 'delay') {
+      if (hit?.fault === 'delay') {
         // The answer stays what it was when the request came, whatever changes while it waits.
         if ('json' in answer) answer = { ...answer, json: structuredClone(answer.json) };
-        if (!(await wait(endpoint!, hit!.ms ?? undefined))) return;
+        if (!(await wait(hit.endpoint, hit.ms ?? undefined))) return;
       }
       writeAnswer(res, answer);
     } catch (e) {

@@ -92,7 +92,7 @@ export class SystemAlerts implements PaymentAlerts {
     if (this._opts.command) {
       const r = await this._exec(this._opts.command, ['alert', a.tag, a.title, a.text]);
       if (r.code !== 0) throw new Error(`${this._opts.command} exited with ${r.code}`);
-      return r.stdout.split('\n')[0]!.trim() || 'notification';
+      return r.stdout.split('\n')[0].trim() || 'notification';
     }
     let shown = false;
     if (this._find('notify-send')) {

@@ -161,6 +161,8 @@ interface UiFile {
   modifiedSec: number;
   /** The compressed copies, most preferred first, then the file itself. */
   representations: Representation[];
+  /** The file itself, also last in `representations`: what goes out when the client accepts none. */
+  identity: Representation;
 }
 
 /**
@@ -189,7 +191,7 @@ function chooseRepresentation(file: UiFile, acceptEncoding: string | undefined):
     const q = quality(r.coding);
     if (q > bestQ) [best, bestQ] = [r, q];
   }
-  return best ?? file.representations.at(-1)!;
+  return best ?? file.identity;
 }
 
 /** Whether the client's copy (by If-None-Match, else If-Modified-Since) is the one it would get. */
@@ -221,13 +223,15 @@ function loadUiFiles(dir: string): Map<string, UiFile> {
       if (fs.existsSync(abs + ext))
         representations.push({ coding, body: fs.readFileSync(abs + ext), etag: `"${tag}-${coding}"` });
     }
-    representations.push({ coding: 'identity', body, etag: `"${tag}"` });
+    const identity: Representation = { coding: 'identity', body, etag: `"${tag}"` };
+    representations.push(identity);
     files.set(name, {
       type: CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
       cacheControl: name.startsWith('/assets/') ? CACHE_HASHED : CACHE_REVALIDATE,
       lastModified: stat.mtime.toUTCString(),
       modifiedSec: Math.floor(stat.mtimeMs / 1000),
       representations,
+      identity,
     });
   }
   return files;
@@ -278,7 +282,8 @@ export type UiFileServer = ((req: http.IncomingMessage, res: http.ServerResponse
 export function uiFiles(dir: string): UiFileServer | null {
   if (!fs.existsSync(`${dir}/index.html`)) return null;
   const files = loadUiFiles(dir);
-  const index = files.get('/index.html')!;
+  const index = files.get('/index.html');
+  if (index === undefined) return null;
   const serve: UiFileServer = (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -381,7 +386,7 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
   /** The page renews a paired browser's cookie, so that only the agent's session decides its end. */
   const renewCookie = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const secret = cookieValue(req.headers.cookie, UI_COOKIE);
-    if (sessions.use(secret)) res.setHeader('Set-Cookie', sessionCookie(secret!));
+    if (secret !== null && sessions.use(secret)) res.setHeader('Set-Cookie', sessionCookie(secret));
     else exchangeOldCookie(req, res);
   };
 
@@ -398,14 +403,14 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     }
     // A browser that pairs again while its session is valid keeps that session.
     let secret = cookieValue(req.headers.cookie, UI_COOKIE);
-    if (sessions.use(secret) === null) {
+    if (secret === null || sessions.use(secret) === null) {
       const made = sessions.create(req.headers['user-agent']);
       secret = made.secret;
       log('info', 'Paired a browser', made.session.name);
       devicesChanged();
     }
     res.writeHead(303, {
-      'Set-Cookie': sessionCookie(secret!),
+      'Set-Cookie': sessionCookie(secret),
       Location: '/',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
@@ -441,7 +446,7 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     }
     const dialog = /^\/dialog\/(\d{1,15})\.pdf$/.exec(url.pathname);
     if (dialog) {
-      serveDialogFile(req, res, dialog[1]!);
+      serveDialogFile(req, res, dialog[1]);
       return;
     }
     if (url.pathname === '/session') {
@@ -719,8 +724,10 @@ export async function startPortServer(opts: PortServerOptions): Promise<PortServ
     'Session sweep',
     SESSION_SWEEP_MS,
     () => {
-      const open = [...sockets.values()].filter((e) => !e.dropped && e.sessionId !== null);
-      sessions.touch(open.map((e) => e.sessionId!));
+      const inUse = [...sockets.values()].flatMap((e) =>
+        !e.dropped && e.sessionId !== null ? [e.sessionId] : [],
+      );
+      sessions.touch(inUse);
       const gone = sessions.sweep();
       if (gone.size > 0) log('info', `${gone.size} paired device(s) unused for 90 days removed`);
     },

@@ -68,5 +68,5 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 export function bearerToken(header: string | undefined): string | null {
   const m = header?.match(/^Bearer\s+(\S+)\s*$/i);
-  return m ? m[1]! : null;
+  return m ? m[1] : null;
 }

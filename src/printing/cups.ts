@@ -224,5 +224,5 @@ export async function cupsQueuesAt(
   if (queues.length === 0) throw new Error(noQueuesText(server.host));
   const printers = queues.map((q) => queuePrinter(server, q));
   const ready = queues.findIndex((q) => q.accepting && q.state !== 5);
-  return { printers, select: printers[Math.max(ready, 0)]! };
+  return { printers, select: printers[Math.max(ready, 0)] };
 }

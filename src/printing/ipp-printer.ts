@@ -491,7 +491,9 @@ export class IppPrinter {
               });
               plan = planIppJob(caps, options);
               this.log('warn', 'Printer refused the PDF, sending raster', e.toString());
-              await startRaster(plan.format!, false);
+              // With PDF gone from the formats and raster among them, the plan is raster.
+              if (plan.format === undefined) throw e;
+              await startRaster(plan.format, false);
               mime = documentFormatOf(plan.format);
               attributes = plan.attributes;
               jobs = plan.jobs;
@@ -523,7 +525,11 @@ export class IppPrinter {
       await rendering;
     } catch (e) {
       lostOnTheWay = e instanceof IppException && !e.answered;
-      if (accepted === 0 && e instanceof IppException && (lostOnTheWay || BUSY.has(e.status!))) {
+      if (
+        accepted === 0 &&
+        e instanceof IppException &&
+        (lostOnTheWay || (e.status !== undefined && BUSY.has(e.status)))
+      ) {
         retryable.add(e);
       }
       // Nothing is on the printer when no Print-Job was started, or the connection for it never

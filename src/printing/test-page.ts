@@ -15,7 +15,7 @@ const SWATCHES = ['#00BCD4', '#E91E63', '#FFEB3B', '#000000'];
 /** Printable ASCII and the printable Latin-1 supplement: what the standard PDF font can show. */
 export function passesLatinFilter(text: string): boolean {
   for (const ch of text) {
-    const c = ch.codePointAt(0)!;
+    const c = ch.codePointAt(0) ?? 0; // the fallback is never taken: every character has a code point
     if (!((c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff))) return false;
   }
   return true;

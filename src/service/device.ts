@@ -18,7 +18,7 @@ export interface DeviceSources {
 export const nodeDeviceSources: DeviceSources = { platformId: platformDeviceId, info: deviceInfo };
 
 export function deviceName(manufacturer: string, model: string): string {
-  let name = manufacturer !== '' ? manufacturer[0]!.toUpperCase() + manufacturer.slice(1) + ' ' : '';
+  let name = manufacturer !== '' ? manufacturer[0].toUpperCase() + manufacturer.slice(1) + ' ' : '';
   name = (name + model).trim();
   return [...name].length > MAX_DEVICE_NAME ? [...name].slice(0, MAX_DEVICE_NAME).join('') : name;
 }

@@ -35,11 +35,12 @@ export const WATCH_PRINT_BOUND_MS = 1_500;
 /** Time-out of one status request (ms): the connection gets 8 s of it, as a print's would. */
 const READ_TIMEOUT_MS = 10_000;
 
-export type ReadStatus = (printer: PrinterInfo, now: () => Date) => Promise<PrinterStatus>;
+/** Reads the status of a printer, by its name and the IPP address it is read at. */
+export type ReadStatus = (printer: { name: string; uri: string }, now: () => Date) => Promise<PrinterStatus>;
 
 /** Reads a network printer's status over IPP. */
 export const readOverIpp: ReadStatus = async (printer, now) => {
-  const client = new IppClient(printer.uri!, READ_TIMEOUT_MS);
+  const client = new IppClient(printer.uri, READ_TIMEOUT_MS);
   try {
     return await readPrinterStatus(client, printer.name, now);
   } finally {
@@ -242,10 +243,11 @@ export class PrinterWatch {
     const printer = this._o.find(name);
     if (printer === undefined) return unreachableStatus(name, this._now());
     if (printer.kind === 'systemDialog' || printer.uri === null) return unknownStatus(name, this._now());
+    const target = { name: printer.name, uri: printer.uri };
     const attempts = this._last.get(name)?.reachable === false ? 1 : this._waits.length + 1;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._read(printer, this._now);
+        return await this._read(target, this._now);
       } catch (e) {
         const noAnswer = (e instanceof IppException && !e.answered) || e instanceof IppFormatException;
         if (!noAnswer) {

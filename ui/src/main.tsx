@@ -8,7 +8,9 @@ import './theme.css';
 
 const client = new AgentClient();
 client.visible = document.visibilityState !== 'hidden';
-createRoot(document.getElementById('root')!).render(
+const root = document.getElementById('root');
+if (root === null) throw new Error('The page has no element with id "root" to show the interface in');
+createRoot(root).render(
   <StrictMode>
     <AgentApp client={client} />
   </StrictMode>,

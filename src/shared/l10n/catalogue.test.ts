@@ -109,6 +109,7 @@ const INTERNAL = [
   /^\$\{…\} exited with /,
   /^No AgentClient above this screen$/,
   /^Job \$\{…\} cannot \$\{…\} from /,
+  /^The page has no element with id "root" /,
   // Command-line usage
   /^(Choose either|--server-url|--started-by|Not a port number)/,
 ];

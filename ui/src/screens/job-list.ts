@@ -107,6 +107,7 @@ export function dayLabel(l: L, date: Date, now: Date): string {
 
 export type JobRow =
   { kind: 'day'; key: string; label: string; count: number } | { kind: 'job'; key: string; job: JobView };
+type DayRow = Extract<JobRow, { kind: 'day' }>;
 
 /**
  * The rows of the list: the jobs as given (newest first), each run of one local day of arrival
@@ -114,15 +115,21 @@ export type JobRow =
  */
 export function dayRows(jobs: readonly JobView[], l: L, now: Date): JobRow[] {
   const rows: JobRow[] = [];
-  let header: { kind: 'day'; key: string; label: string; count: number } | null = null;
+  let header: DayRow | null = null;
   for (const job of jobs) {
     const at = new Date(job.receivedAt);
     const day = Number.isNaN(at.getTime()) ? '' : localDay(at);
     if (header === null || header.key !== `day:${day}`) {
-      header = { kind: 'day', key: `day:${day}`, label: day === '' ? '' : dayLabel(l, at, now), count: 0 };
+      const fresh: DayRow = {
+        kind: 'day',
+        key: `day:${day}`,
+        label: day === '' ? '' : dayLabel(l, at, now),
+        count: 0,
+      };
       // Jobs come newest first, but a day seen before (a clock set back) gets a header of its own.
-      if (rows.some((r) => r.key === header!.key)) header.key += `:${rows.length}`;
-      rows.push(header);
+      if (rows.some((r) => r.key === fresh.key)) fresh.key += `:${rows.length}`;
+      rows.push(fresh);
+      header = fresh;
     }
     header.count++;
     rows.push({ kind: 'job', key: job.id, job });
@@ -155,9 +162,10 @@ export function sameJob(a: JobView, b: JobView): boolean {
   ) {
     return false;
   }
+  // Both histories have the same length (checked above).
   for (let i = 0; i < a.history.length; i++) {
-    const x = a.history[i]!;
-    const y = b.history[i]!;
+    const x = a.history[i];
+    const y = b.history[i];
     if (x.state !== y.state || x.at !== y.at || x.error !== y.error) return false;
   }
   return true;

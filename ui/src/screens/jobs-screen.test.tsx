@@ -128,6 +128,25 @@ describe('the list of a busy day', () => {
     ]);
   });
 
+  it('gives a day that comes back after another (a clock set back) a header of its own, with its own key', () => {
+    const jobs = [
+      new Date(2026, 5, 15, 11, 0),
+      new Date(2026, 5, 14, 9, 0),
+      new Date(2026, 5, 15, 10, 0),
+    ].map((d, i) => job({ id: `j${i}`, receivedAt: at(d) }));
+    const rows = dayRows(jobs, LEn, noon);
+    expect(rows.map((r) => (r.kind === 'day' ? `${r.label} (${r.count})` : r.key))).toEqual([
+      'Today (1)',
+      'j0',
+      'Yesterday (1)',
+      'j1',
+      'Today (1)',
+      'j2',
+    ]);
+    const keys = rows.map((r) => r.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   it.each([
     ['1077', true],
     ['#107', true],

@@ -53,7 +53,8 @@ export function JobsScreen({ client, state }: { client: AgentClient; state: AppS
   const shown = useStillShown();
   const stable = useRef<StableJobs | null>(null);
   stable.current ??= new StableJobs();
-  const jobs = useMemo(() => stable.current!.update(state.jobs), [state.jobs]);
+  const keeper = stable.current;
+  const jobs = useMemo(() => keeper.update(state.jobs), [state.jobs]);
   const [filter, setFilter] = useState<JobFilter>('all');
   const [query, setQuery] = useState('');
   const [approving, setApproving] = useState(false);

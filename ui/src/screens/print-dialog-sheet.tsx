@@ -109,7 +109,7 @@ export async function printInHiddenFrame(pdf: Blob): Promise<() => void> {
 /** The job number a request prints, from the name the agent gives it ("QR #<number>"); else null. */
 export function requestJobNumber(request: JsonObject): string | null {
   const m = typeof request.jobName === 'string' ? /^QR #(.+)$/.exec(request.jobName) : null;
-  return m ? m[1]! : null;
+  return m ? m[1] : null;
 }
 
 /** The states of a job whose print-dialog request can still be answered. */

@@ -83,12 +83,13 @@ function usePullToRefresh(onPull: () => void): { pull: number } {
     const onStart = (e: TouchEvent): void => {
       // Not from inside a dialog or sheet lying over the list.
       const inDialog = e.target instanceof Element && e.target.closest('.modal-backdrop') !== null;
-      startY = !inDialog && window.scrollY <= 0 && e.touches.length === 1 ? e.touches[0]!.clientY : null;
+      startY = !inDialog && window.scrollY <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
       distance = 0;
     };
     const onMove = (e: TouchEvent): void => {
       if (startY === null) return;
-      distance = Math.max(0, e.touches[0]!.clientY - startY);
+      // A move always has the touch that moved among those on the screen.
+      distance = Math.max(0, e.touches[0].clientY - startY);
       setPull(Math.min(distance, PULL_TRIGGER_PX * 1.5));
     };
     const onEnd = (): void => {
@@ -343,7 +344,7 @@ function MarkerRow({ l, marker }: { l: L; marker: PrinterMarker }) {
     colours.length === 0
       ? 'var(--mid-grey)'
       : colours.length === 1
-        ? colours[0]!
+        ? colours[0]
         : `linear-gradient(90deg, ${colours.join(', ')})`;
   return (
     <div className="marker-row" data-testid="marker-row" data-level={level ?? 'unknown'} data-low={low}>

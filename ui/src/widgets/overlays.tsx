@@ -212,8 +212,8 @@ export function Modal({
         dialog.focus();
         return;
       }
-      const first = items[0]!;
-      const last = items[items.length - 1]!;
+      const first = items[0];
+      const last = items[items.length - 1];
       if (!dialog.contains(active)) {
         e.preventDefault();
         (e.shiftKey ? last : first).focus();

@@ -28,7 +28,7 @@ function firstEndingBelow(offsets: readonly number[], y: number): number {
   let hi = offsets.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! > y) hi = mid;
+    if (offsets[mid + 1] > y) hi = mid;
     else lo = mid + 1;
   }
   return lo;
@@ -54,10 +54,10 @@ function WindowListInner<T extends { key: string }>({
   const offsets: number[] = new Array<number>(items.length + 1);
   offsets[0] = 0;
   for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    offsets[i + 1] = offsets[i]! + (heights.current.get(item.key) ?? estimate(item));
+    const item = items[i];
+    offsets[i + 1] = offsets[i] + (heights.current.get(item.key) ?? estimate(item));
   }
-  const total = offsets[items.length]!;
+  const total = offsets[items.length];
 
   const range: Range =
     items.length === 0
@@ -161,9 +161,9 @@ function WindowListInner<T extends { key: string }>({
 
   const rows: ReactNode[] = [];
   for (let i = range.start; i < range.end; i++) {
-    const item = items[i]!;
+    const item = items[i];
     rows.push(
-      <Row key={item.key} rowKey={item.key} top={offsets[i]!} gap={gap}>
+      <Row key={item.key} rowKey={item.key} top={offsets[i]} gap={gap}>
         {renderItem(item)}
       </Row>,
     );
