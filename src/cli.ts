@@ -296,7 +296,7 @@ async function main(): Promise<void> {
   }
   if (help || command === undefined || command === 'help') {
     // `tarnwell CMD --help` and `tarnwell help CMD` print that command's help; alone, the list.
-    const asked = command === 'help' ? words.slice(1) : words;
+    const asked = command === 'help' && (words.length > 1 || !help) ? words.slice(1) : words;
     if (asked.length === 0) {
       process.stdout.write(USAGE);
       process.exit(command === undefined && !help ? 2 : 0);
