@@ -21,10 +21,10 @@ export interface CommandHelp {
   /** What it does, in a few lines. */
   text?: string;
   /** The options it reads, by flag name without the dashes ("data-dir"); see OPTIONS. */
-  options: string[];
+  options: OptionName[];
 }
 
-export const OPTIONS: Record<string, OptionHelp> = {
+export const OPTIONS = {
   'data-dir': {
     flag: '--data-dir DIR',
     text: 'settings, shop link, queue and secrets (TARNWELL_DATA_DIR, default ~/.local/share/tarnwell)',
@@ -80,10 +80,12 @@ export const OPTIONS: Record<string, OptionHelp> = {
   },
   help: { flag: '-h, --help', text: 'show this text' },
   version: { flag: '--version', text: "print this program's version" },
-};
+} satisfies Record<string, OptionHelp>;
+
+export type OptionName = keyof typeof OPTIONS;
 
 /** The options `start` reads; a service runs `start` with those given to `service install`. */
-const START_OPTIONS = [
+const START_OPTIONS: OptionName[] = [
   'data-dir',
   'cache-dir',
   'host',
@@ -169,11 +171,10 @@ export const COMMANDS: CommandHelp[] = [
 
 const INDENT = 24;
 
-function optionLines(names: string[]): string[] {
+function optionLines(names: OptionName[]): string[] {
   const out: string[] = [];
   for (const name of names) {
-    const o = OPTIONS[name];
-    if (!o) throw new Error(`No help for the option --${name}`);
+    const o: OptionHelp = OPTIONS[name];
     const [first, ...rest] = o.text.split('\n');
     out.push(`  ${o.flag.padEnd(INDENT - 3)} ${first}`);
     for (const line of rest) out.push(' '.repeat(INDENT) + line);

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COMMANDS, OPTIONS } from '../src/cli-help.js';
+import { COMMANDS, OPTIONS, type OptionName } from '../src/cli-help.js';
 import { CLI, tempDir } from './helpers/agent-process.js';
 
 interface Run {
@@ -48,7 +48,7 @@ describe('tarnwell help', () => {
     const c = COMMANDS.find((x) => x.name === name)!;
     expect(flag.out.split('\n')[0]).toBe(`Usage: ${c.usage[0]}`);
     expect(flag.out).toContain(c.summary);
-    for (const o of c.options) expect(flag.out).toContain(OPTIONS[o]!.flag);
+    for (const o of c.options) expect(flag.out).toContain(OPTIONS[o].flag);
   });
 
   it('lists every command with its summary, and exits 0 for --help and 2 for nothing', async () => {
@@ -68,9 +68,9 @@ describe('tarnwell help', () => {
   });
 
   // A help text that offers an option the parser does not know sends the shopkeeper to an error.
-  const offered = [...new Set(COMMANDS.flatMap((c) => c.options.map((o) => `${c.name}\t${o}`)))];
-  it.each(offered.map((x) => x.split('\t') as [string, string]))('"%s" accepts --%s', async (name, o) => {
-    const flag = OPTIONS[o]!.flag.split(', ').at(-1)!;
+  const offered = COMMANDS.flatMap((c) => c.options.map((o): [string, OptionName] => [c.name, o]));
+  it.each(offered)('"%s" accepts --%s', async (name, o) => {
+    const flag = OPTIONS[o].flag.split(', ').at(-1)!;
     const [option, meta] = flag.split(' ') as [string, string | undefined];
     const value = meta === undefined ? [] : [SAMPLE[meta] ?? fail(`no sample value for ${meta}`)];
     const r = await run([...name.split(' '), option, ...value, '--help']);
