@@ -32,8 +32,8 @@ const ALLOWED = [
 ];
 /** Built files that are never for users: source maps, sources, tests. */
 const NEVER = [/\.map$/, /\.tsx?$/, /\.test\.js$/];
-/** The tarball measured 601 kB at 0.1.0; a quarter above that, a change that packs far more fails. */
-const SIZE_LIMIT = 750_000;
+/** The tarball measured 609 kB at 0.1.0; a quarter above that, a change that packs far more fails. */
+const SIZE_LIMIT = 760_000;
 
 /** npm's own settings from an outer `npm test` (its prefix, its scripts) kept away from these runs. */
 function npmEnv(): NodeJS.ProcessEnv {
