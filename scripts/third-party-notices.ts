@@ -105,7 +105,7 @@ function interfaceFolders(root: string, lock: Lock): string[] {
 }
 
 /** Each package in these folders, read from the installed node_modules, in order of name. */
-function describe(root: string, lock: Lock, folders: string[]): InstalledPackage[] {
+function readPackages(root: string, lock: Lock, folders: string[]): InstalledPackage[] {
   const out: InstalledPackage[] = [];
   for (const where of folders) {
     const entry = lock.packages[where]!;
@@ -146,7 +146,7 @@ export function thirdPartyPackages(root: string): Notices {
   const lock = readLock(root);
   const installed = runtimeFolders(lock);
   const bundled = interfaceFolders(root, lock).filter((w) => !installed.includes(w));
-  return { installed: describe(root, lock, installed), bundled: describe(root, lock, bundled) };
+  return { installed: readPackages(root, lock, installed), bundled: readPackages(root, lock, bundled) };
 }
 
 /** A licence text with Unix line ends, no trailing spaces, and no fence that would end its block. */
