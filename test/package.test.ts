@@ -132,6 +132,11 @@ beforeAll(async () => {
   bin = path.join(prefix, 'node_modules', '.bin', 'tarnwell');
 }, 60_000);
 
+// The installed copy is some 30 MB: it goes when the tests are done.
+afterAll(() => {
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
 describe('the package', () => {
   it('holds the built agent, shop server and interface, and nothing else', () => {
     const files = packed.files.map((f) => f.path).sort();
