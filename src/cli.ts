@@ -18,41 +18,10 @@ import { SystemStatusNotifier } from './platform/status-notifier.js';
 import { agentLog, errorText } from './platform/agent-log.js';
 import { createAgentService, DEFAULT_SERVER_URL, prepareAgentFolders } from './service/bootstrap.js';
 import { AgentTaskHandler } from './service/task-handler.js';
+import { commandHelp, findCommand, generalHelp } from './cli-help.js';
+import { appVersion } from './platform/app-version.js';
 
-const USAGE = `Usage: tarnwell <command> [options]
-
-Commands:
-  start     run the print agent
-  pair      print the link (and QR code) that pairs a browser or phone with this agent; each
-            browser that opens it gets a session of its own (Settings lists them).
-            --revoke-all ends every session and replaces the link: every browser pairs again
-  demo      the whole shop on this machine: the development shop server with a demo shop and its
-            dashboard, a virtual printer (ippeveprinter), and the agent linked to both
-            (data in ./.demo unless --data-dir is given; --open opens the interface;
-            --shop-port and --dashboard-port move the shop server from 4810 and 4811)
-  service install | uninstall | status
-            run the agent as a systemd service that starts at boot (--user or --system;
-            --no-start installs without starting it now). The service runs "start" with the
-            options given here. A system service runs as its own user, never as root:
-            --user-name NAME (default "tarnwell", made by the install when it runs as root),
-            with its data in /var/lib/tarnwell and its cache in /var/cache/tarnwell unless
-            --data-dir and --cache-dir say otherwise.
-
-Options (each also as an environment variable):
-  --data-dir DIR        settings, shop link, queue and secrets  (TARNWELL_DATA_DIR, default ~/.local/share/tarnwell)
-  --cache-dir DIR       the spool of job files                  (TARNWELL_CACHE_DIR, default ~/.cache/tarnwell)
-  --host ADDR           address the interface listens on        (TARNWELL_HOST, default 127.0.0.1;
-                        0.0.0.0 lets phones on the shop's Wi-Fi reach it once paired)
-  --port N              interface port                          (TARNWELL_PORT, default 4801)
-  --server-url URL      the shop server                         (TARNWELL_SERVER_URL, default ${DEFAULT_SERVER_URL})
-  --started-by WHO      system | developer                      (TARNWELL_STARTED_BY, default developer)
-  --alert-command CMD   run for payment alerts instead of the desktop notification and sound:
-                        CMD alert TAG TITLE TEXT, and CMD cancel TAG (TARNWELL_ALERT_COMMAND)
-  --push-domain DOMAIN  base domain of the hosted push service    (TARNWELL_PUSH_DOMAIN, default pusher.com)
-  --no-discovery        do not search the network for printers; use printers added by address
-                        and the print dialog only                (TARNWELL_NO_DISCOVERY=1)
-  -h, --help            show this text
-`;
+const USAGE = generalHelp();
 
 interface Options {
   dataDir: string;
@@ -93,6 +62,9 @@ function parseOptions(argv: string[]): {
   subcommand: string | undefined;
   options: Options;
   help: boolean;
+  version: boolean;
+  /** The words that are not options: the command and what follows it. */
+  words: string[];
 } {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -116,6 +88,7 @@ function parseOptions(argv: string[]): {
       'shop-port': { type: 'string' },
       'dashboard-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean' },
     },
   });
   const env = process.env;
@@ -150,6 +123,8 @@ function parseOptions(argv: string[]): {
     command: positionals[0],
     subcommand: positionals[1],
     help: values.help ?? false,
+    version: values.version ?? false,
+    words: positionals,
     options: {
       dataDir: path.resolve(values['data-dir'] ?? env.TARNWELL_DATA_DIR ?? defaultSupportDir()),
       cacheDir: path.resolve(values['cache-dir'] ?? env.TARNWELL_CACHE_DIR ?? defaultCacheDir()),
@@ -314,10 +289,25 @@ async function main(): Promise<void> {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
     process.exit(2);
   }
-  const { command, subcommand, options, help } = parsed;
+  const { command, subcommand, options, help, version, words } = parsed;
+  if (version) {
+    process.stdout.write(`${appVersion()}\n`);
+    process.exit(0);
+  }
   if (help || command === undefined || command === 'help') {
-    process.stdout.write(USAGE);
-    process.exit(command === undefined && !help ? 2 : 0);
+    // `tarnwell CMD --help` and `tarnwell help CMD` print that command's help; alone, the list.
+    const asked = command === 'help' && (words.length > 1 || !help) ? words.slice(1) : words;
+    if (asked.length === 0) {
+      process.stdout.write(USAGE);
+      process.exit(command === undefined && !help ? 2 : 0);
+    }
+    const found = findCommand(asked);
+    if (!found) {
+      process.stderr.write(`Unknown command "${asked.join(' ')}"\n\n${USAGE}`);
+      process.exit(2);
+    }
+    process.stdout.write(commandHelp(found));
+    process.exit(0);
   }
   switch (command) {
     case 'start':
