@@ -76,6 +76,9 @@ interface Options {
   dashboardPort: number;
   /** The options given on the command line, handed on to the installed service. */
   passOn: string[];
+  /** `service logs`: follow the log (-f, --follow), and how many of its last lines (-n N). */
+  follow: boolean;
+  lines: number | undefined;
 }
 
 class UsageError extends Error {}
@@ -116,6 +119,8 @@ function parseOptions(argv: string[]): {
       'shop-port': { type: 'string' },
       'dashboard-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      follow: { type: 'boolean', short: 'f' },
+      lines: { type: 'string', short: 'n' },
     },
   });
   const env = process.env;
@@ -146,6 +151,10 @@ function parseOptions(argv: string[]): {
     if (v !== undefined) passOn.push(`--${key}`, key.endsWith('-dir') ? path.resolve(v) : v);
   }
   if (values.user && values.system) throw new UsageError('Choose either --user or --system');
+  const lines = values.lines === undefined ? undefined : Number(values.lines);
+  if (lines !== undefined && !(Number.isInteger(lines) && lines >= 0 && values.lines!.trim() !== '')) {
+    throw new UsageError(`-n must be a number of lines, not "${values.lines}"`);
+  }
   return {
     command: positionals[0],
     subcommand: positionals[1],
@@ -169,6 +178,8 @@ function parseOptions(argv: string[]): {
       shopPort: portOption(values['shop-port'], 4810),
       dashboardPort: portOption(values['dashboard-port'], 4811),
       passOn,
+      follow: values.follow ?? false,
+      lines,
     },
   };
 }
@@ -355,8 +366,13 @@ async function main(): Promise<void> {
       return;
     }
     case 'service': {
-      if (subcommand !== 'install' && subcommand !== 'uninstall' && subcommand !== 'status') {
-        process.stderr.write(`Usage: tarnwell service install | uninstall | status\n`);
+      if (
+        subcommand !== 'install' &&
+        subcommand !== 'uninstall' &&
+        subcommand !== 'status' &&
+        subcommand !== 'logs'
+      ) {
+        process.stderr.write(`Usage: tarnwell service install | uninstall | status | logs [-f] [-n N]\n`);
         process.exit(2);
       }
       if (options.userName !== undefined && options.scope !== 'system') {
@@ -375,6 +391,7 @@ async function main(): Promise<void> {
           user: options.scope === 'system' ? options.userName : undefined,
         },
         out: (line) => process.stdout.write(line + '\n'),
+        logs: { follow: options.follow, lines: options.lines },
       });
       process.exit(code);
       break;
