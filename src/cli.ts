@@ -365,6 +365,22 @@ async function main(): Promise<void> {
       });
       return;
     }
+    case 'doctor': {
+      const { runDoctor } = await import('./service/doctor.js');
+      const code = await runDoctor({
+        dataDir: options.dataDir,
+        cacheDir: options.cacheDir,
+        host: options.host,
+        port: options.port,
+        serverUrl: options.serverUrl,
+        alertCommand: options.alertCommand,
+        pushDomain: options.pushDomain,
+        discovery: options.discovery,
+        out: (line) => process.stdout.write(line + '\n'),
+      });
+      process.exit(code);
+      break;
+    }
     case 'service': {
       if (
         subcommand !== 'install' &&
