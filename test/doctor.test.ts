@@ -169,6 +169,7 @@ describe('tarnwell doctor', () => {
       'Node.js',
       'Data folder',
       'Cache folder',
+      'Saved records',
       'Port',
       'Shop server',
       'Push channel',
@@ -321,6 +322,16 @@ describe('tarnwell doctor', () => {
       expect(r.code).toBe(1);
       expectFix(r, label, text);
       expect(fs.statSync(file).mode & 0o777).toBe(mode);
+    });
+
+    it('names a saved record that cannot be read, and leaves it in place', async () => {
+      const s = setup();
+      const file = path.join(s.dataDir, 'settings.json');
+      fs.writeFileSync(file, '{"selectedPrinter": "Shop', { mode: 0o600 });
+      const r = await doctor(s);
+      expectFix(r, 'Saved records', 'cannot be read: settings.json (');
+      expect(fs.readFileSync(file, 'utf8')).toBe('{"selectedPrinter": "Shop');
+      expect(fs.existsSync(file + '.damaged')).toBe(false);
     });
 
     it('names the secrets file of mode 0644 for the interface token, without the token', async () => {

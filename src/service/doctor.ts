@@ -171,6 +171,25 @@ function folderFinding(dir: string, what: string): Finding {
   }
 }
 
+/** The agent's records in the data folder that exist but cannot be read (the agent would set them aside). */
+function recordsFinding(dataDir: string): Finding {
+  const label = 'Saved records';
+  const bad: string[] = [];
+  const present: string[] = [];
+  for (const name of ['settings.json', 'link.json', 'queue.json']) {
+    const r = readJsonObject(path.join(dataDir, name));
+    if (r.kind === 'damaged') bad.push(`${name} (${r.why})`);
+    else if (r.kind === 'ok') present.push(name);
+  }
+  if (bad.length > 0) {
+    return fix(
+      label,
+      `cannot be read: ${bad.join(', ')}. The agent keeps such a file as NAME.damaged at its next start and goes on with defaults; restore it from a copy first if you have one`,
+    );
+  }
+  return ok(label, present.length > 0 ? `${present.join(', ')} readable` : 'none yet (a fresh agent)');
+}
+
 /** Whether the port can be listened on: null when it can, else the error's code. */
 function listenError(host: string, port: number): Promise<string | null> {
   return new Promise((resolve) => {
@@ -515,6 +534,7 @@ export async function runDoctor(o: DoctorOptions): Promise<number> {
     ),
     Promise.resolve(folderFinding(o.dataDir, 'data folder')),
     Promise.resolve(folderFinding(o.cacheDir, 'cache folder')),
+    Promise.resolve(recordsFinding(o.dataDir)),
     within(ms * 2, `Port ${o.host}:${o.port}`, () => portFinding(o, uiToken, ms)),
     within(ms * 2, `Shop server ${o.serverUrl}`, () => serverFinding(o, link, secrets, ms)),
     within(ms * 2, 'Push channel', () => pushFinding(o, link, ms)),
