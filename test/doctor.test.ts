@@ -9,7 +9,8 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { AgentApi } from '../src/core/api.js';
 import { SecureStore } from '../src/platform/secure-store.js';
@@ -17,6 +18,7 @@ import { nodeVersionOk, runDoctor, type DoctorOptions } from '../src/service/doc
 import { DeviceIdentity } from '../src/service/device.js';
 import { Link, PrinterInfo, Settings } from '../src/shared/models.js';
 import { CLI, freePort, recorder, startAgent, tempDir } from './helpers/agent-process.js';
+import { alive, run as runCommand, ShopNetwork } from './helpers/netns.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -518,4 +520,105 @@ describe('tarnwell doctor', () => {
 
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+// DNS-SD needs multicast, which works only between network namespaces made for it: A holds avahi and
+// an ippeveprinter announced as "Shop Laser", B runs the doctor in a child process.
+describe('tarnwell doctor on a network with a printer that announces itself', () => {
+  const suffix = randomBytes(4).toString('hex');
+  const NS_A = `twdoc-a-${suffix}`;
+  const NS_B = `twdoc-b-${suffix}`;
+  const ADDR_A = '169.254.78.1';
+  const ADDR_B = '169.254.78.2';
+  const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  const DOCTOR = pathToFileURL(path.join(ROOT, 'src', 'service', 'doctor.ts')).href;
+  const network = new ShopNetwork({
+    nsA: NS_A,
+    nsB: NS_B,
+    addrA: ADDR_A,
+    addrB: ADDR_B,
+    hostName: `twdoc-${suffix}`,
+    tmpPrefix: 'tw-doctor-net-',
+    waitMs: 15_000,
+  });
+
+  beforeAll(async () => {
+    try {
+      await network.setUp();
+      await fs.promises.mkdir(path.join(network.dir, 'spool'));
+      const printer = network.inNamespace(NS_A, 'ippeveprinter', [
+        ...['-n', 'localhost', '-p', '631', '-d', path.join(network.dir, 'spool'), '-c', '/bin/true'],
+        ...['-f', 'application/pdf', 'Shop Laser'],
+      ]);
+      // ippeveprinter answers on A's loopback only: its port on A's own address, as a printer has it.
+      const forward = path.join(network.dir, 'forward.mjs');
+      await fs.promises.writeFile(
+        forward,
+        `import net from 'node:net';
+net.createServer((c) => {
+  const p = net.connect(631, '127.0.0.1');
+  c.pipe(p).pipe(c);
+  c.on('error', () => p.destroy());
+  p.on('error', () => c.destroy());
+}).listen(631, ${JSON.stringify(ADDR_A)}, () => console.log('forwarding'));
+`,
+      );
+      await network.waitForOutput(
+        network.inNamespace(NS_A, process.execPath, [forward]),
+        'forwarding',
+        'the port forwarder',
+      );
+      await network.waitFor('the printer to register', async () => {
+        if (!alive(printer)) throw new Error(`ippeveprinter exited\n${printer.output}`);
+        return (await network.browse('_ipp._tcp')).includes('Shop\\032Laser');
+      });
+    } catch (e) {
+      await network.cleanUp();
+      throw e;
+    }
+  }, 60_000);
+
+  afterAll(() => network.tearDown(), 30_000);
+
+  it('counts the printers that answered, and reads the selected one at the address it announced', async () => {
+    const s = setup();
+    saveSettings(s.dataDir, [], 'Shop Laser');
+    const script = path.join(network.dir, 'doctor.mts');
+    await fs.promises.writeFile(
+      script,
+      `import { runDoctor } from ${JSON.stringify(DOCTOR)};
+const lines = [];
+const code = await runDoctor({
+  dataDir: ${JSON.stringify(s.dataDir)},
+  cacheDir: ${JSON.stringify(s.cacheDir)},
+  host: '127.0.0.1',
+  port: 4801,
+  serverUrl: 'http://127.0.0.1:9',
+  alertCommand: ${JSON.stringify(s.alert)},
+  discovery: true,
+  mdns: { interface: ${JSON.stringify(ADDR_B)}, bind: '0.0.0.0' },
+  discoveryWindowMs: 2500,
+  timeoutMs: 3000,
+  out: (l) => lines.push(l),
+});
+process.stdout.write(JSON.stringify({ code, lines }));
+`,
+    );
+    const { stdout } = await runCommand(
+      'ip',
+      ['netns', 'exec', NS_B, process.execPath, '--import', 'tsx', script],
+      { cwd: ROOT, env: network.env, timeout: 60_000 },
+    );
+    const { code, lines } = JSON.parse(stdout) as { code: number; lines: string[] };
+    const r: Run = { code, lines, text: lines.join('\n'), ms: 0 };
+    expectOk(r, 'Printers on the network (DNS-SD)', '1 IPP printer answered: Shop Laser');
+    expectOk(
+      r,
+      'Printer "Shop Laser" (selected)',
+      `ipp://${ADDR_A}:631/ipp/print answers; takes application/pdf; the agent prints by PDF`,
+    );
+    // Nothing else is set up in the namespace: the shop server is not there.
+    expectFix(r, 'Shop server', 'cannot be reached');
+    expect(code).toBe(1);
+  }, 60_000);
 });

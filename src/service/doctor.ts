@@ -20,7 +20,11 @@ import { platformDeviceId } from '../platform/device-info.js';
 import { SECRETS_FILE } from '../platform/secure-store.js';
 import { UI_TOKEN_KEY } from '../platform/ui-token.js';
 import { localCupsPrinters, localCupsServer } from '../printing/cups.js';
-import { discoverIppPrinters, DISCOVERY_WINDOW_MS } from '../printing/dns-sd-browse.js';
+import {
+  discoverIppPrinters,
+  DISCOVERY_WINDOW_MS,
+  type MdnsSocketOptions,
+} from '../printing/dns-sd-browse.js';
 import { planIppJob } from '../printing/ipp-capabilities.js';
 import { IppClient } from '../printing/ipp/ipp-client.js';
 import { PDF_MIME, PWG_MIME, URF_MIME } from '../printing/print-formats.js';
@@ -60,6 +64,8 @@ export interface DoctorOptions {
   timeoutMs?: number;
   /** How long the DNS-SD browse listens. */
   discoveryWindowMs?: number;
+  /** The interface the browse uses, where the default route's is not the printers' network. */
+  mdns?: MdnsSocketOptions;
   /** Where commands are looked for (PATH), and CUPS_SERVER. */
   env?: NodeJS.ProcessEnv;
   /** The Node.js version checked (this one unless told). */
@@ -542,7 +548,11 @@ export async function runDoctor(o: DoctorOptions): Promise<number> {
   const browse: Promise<Browse | null> = o.discovery
     ? (async () => {
         const errors: string[] = [];
-        const found = await discoverIppPrinters((e) => errors.push(e), { windowMs, log: () => {} });
+        const found = await discoverIppPrinters((e) => errors.push(e), {
+          windowMs,
+          mdns: o.mdns,
+          log: () => {},
+        });
         return { found: found.map((p) => p.toInfo()), errors };
       })()
     : Promise.resolve(null);
