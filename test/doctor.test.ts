@@ -189,6 +189,14 @@ describe('tarnwell doctor', () => {
     expect(r.text).not.toContain(s.token);
     expect(r.text).not.toContain(agentToken);
 
+    // The push service down while the shop server answers: only the push line says so.
+    dev.control.stopPush();
+    const noPush = await doctor(s, { serverUrl: dev.url });
+    expect(noPush.code).toBe(1);
+    expectFix(noPush, 'Push channel', `ws://127.0.0.1:${dev.port} refused the connection (HTTP 503)`);
+    expectOk(noPush, 'Shop server');
+    dev.control.startPush();
+
     await dev.close();
     const down = await doctor(s, { serverUrl: dev.url });
     expect(down.code).toBe(1);

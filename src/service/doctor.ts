@@ -234,9 +234,12 @@ function reachAt(host: string): string {
   return host;
 }
 
+function portLabel(o: DoctorOptions): string {
+  return `Port ${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port}`;
+}
+
 async function portFinding(o: DoctorOptions, uiToken: string | null, ms: number): Promise<Finding> {
-  const where = `${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port}`;
-  const label = `Port ${where}`;
+  const label = portLabel(o);
   const error = await listenError(o.host, o.port);
   if (error === null) return ok(label, 'free; no agent is running on it now');
   if (error === 'EADDRNOTAVAIL')
@@ -541,7 +544,7 @@ export async function runDoctor(o: DoctorOptions): Promise<number> {
     Promise.resolve(folderFinding(o.dataDir, 'data folder')),
     Promise.resolve(folderFinding(o.cacheDir, 'cache folder')),
     Promise.resolve(recordsFinding(o.dataDir)),
-    within(ms * 2, `Port ${o.host}:${o.port}`, () => portFinding(o, uiToken, ms)),
+    within(ms * 2, portLabel(o), () => portFinding(o, uiToken, ms)),
     within(ms * 2, `Shop server ${o.serverUrl}`, () => serverFinding(o, link, secrets, ms)),
     within(ms * 2, 'Push channel', () => pushFinding(o, link, ms)),
   ];
