@@ -110,7 +110,7 @@ const INTERNAL = [
   /^No AgentClient above this screen$/,
   /^Job \$\{…\} cannot \$\{…\} from /,
   // Command-line usage
-  /^(Choose either|--server-url|--started-by|Not a port number)/,
+  /^(Choose either|--server-url|--started-by|Not a port number|-n must be)/,
 ];
 
 /** The development shop server's messages that only a broken agent or another client meets. */
