@@ -151,10 +151,10 @@ function parseOptions(argv: string[]): {
     if (v !== undefined) passOn.push(`--${key}`, key.endsWith('-dir') ? path.resolve(v) : v);
   }
   if (values.user && values.system) throw new UsageError('Choose either --user or --system');
-  const lines = values.lines === undefined ? undefined : Number(values.lines);
-  if (lines !== undefined && !(Number.isInteger(lines) && lines >= 0 && values.lines!.trim() !== '')) {
+  if (values.lines !== undefined && !/^\d{1,9}$/.test(values.lines)) {
     throw new UsageError(`-n must be a number of lines, not "${values.lines}"`);
   }
+  const lines = values.lines === undefined ? undefined : Number(values.lines);
   return {
     command: positionals[0],
     subcommand: positionals[1],

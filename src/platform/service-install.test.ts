@@ -323,6 +323,7 @@ describe('service logs', () => {
     ['-n', 'ten'],
     ['-n', '-3'],
     ['-n', ''],
+    ['-n', '1.5'],
   ])('refuses %s %j as a usage error', async (flag, value) => {
     const journal = fakeJournal(0);
     const r = await runCli(['service', 'logs', '--user', flag, value], { ...process.env, PATH: journal.dir });
