@@ -54,6 +54,8 @@ export const OPTIONS = {
       'run for payment alerts instead of the desktop notification and sound:\n' +
       'CMD alert TAG TITLE TEXT, and CMD cancel TAG (TARNWELL_ALERT_COMMAND)',
   },
+  follow: { flag: '-f, --follow', text: 'keep showing the log as it grows' },
+  lines: { flag: '-n N, --lines N', text: 'show only the last N lines' },
   'push-domain': {
     flag: '--push-domain DOMAIN',
     text: 'base domain of the hosted push service (TARNWELL_PUSH_DOMAIN, default pusher.com)',
@@ -146,14 +148,18 @@ export const COMMANDS: CommandHelp[] = [
   {
     name: 'service logs',
     summary: "the service's log (journalctl)",
-    usage: ['tarnwell service logs [--user | --system]'],
-    options: ['user', 'system'],
+    usage: ['tarnwell service logs [--user | --system] [-f] [-n N]'],
+    options: ['user', 'system', 'follow', 'lines'],
   },
   {
     name: 'doctor',
     summary: 'checks this machine and the shop link, and says what to fix',
     usage: ['tarnwell doctor [options]'],
-    options: ['data-dir', 'cache-dir', 'server-url'],
+    text:
+      'Run it with the options the agent runs with, as the user it runs as (for a system service:\n' +
+      'sudo -u tarnwell tarnwell doctor --data-dir /var/lib/tarnwell --cache-dir /var/cache/tarnwell).\n' +
+      'Exits 0 when every check is OK, 1 when something needs doing.',
+    options: START_OPTIONS,
   },
   {
     name: 'cash',

@@ -45,6 +45,9 @@ interface Options {
   dashboardPort: number;
   /** The options given on the command line, handed on to the installed service. */
   passOn: string[];
+  /** `service logs`: follow the log (-f, --follow), and how many of its last lines (-n N). */
+  follow: boolean;
+  lines: number | undefined;
 }
 
 class UsageError extends Error {}
@@ -89,6 +92,8 @@ function parseOptions(argv: string[]): {
       'dashboard-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean' },
+      follow: { type: 'boolean', short: 'f' },
+      lines: { type: 'string', short: 'n' },
     },
   });
   const env = process.env;
@@ -119,6 +124,10 @@ function parseOptions(argv: string[]): {
     if (v !== undefined) passOn.push(`--${key}`, key.endsWith('-dir') ? path.resolve(v) : v);
   }
   if (values.user && values.system) throw new UsageError('Choose either --user or --system');
+  if (values.lines !== undefined && !/^\d{1,9}$/.test(values.lines)) {
+    throw new UsageError(`-n must be a number of lines, not "${values.lines}"`);
+  }
+  const lines = values.lines === undefined ? undefined : Number(values.lines);
   return {
     command: positionals[0],
     subcommand: positionals[1],
@@ -144,6 +153,8 @@ function parseOptions(argv: string[]): {
       shopPort: portOption(values['shop-port'], 4810),
       dashboardPort: portOption(values['dashboard-port'], 4811),
       passOn,
+      follow: values.follow ?? false,
+      lines,
     },
   };
 }
@@ -344,9 +355,30 @@ async function main(): Promise<void> {
       });
       return;
     }
+    case 'doctor': {
+      const { runDoctor } = await import('./service/doctor.js');
+      const code = await runDoctor({
+        dataDir: options.dataDir,
+        cacheDir: options.cacheDir,
+        host: options.host,
+        port: options.port,
+        serverUrl: options.serverUrl,
+        alertCommand: options.alertCommand,
+        pushDomain: options.pushDomain,
+        discovery: options.discovery,
+        out: (line) => process.stdout.write(line + '\n'),
+      });
+      process.exit(code);
+      break;
+    }
     case 'service': {
-      if (subcommand !== 'install' && subcommand !== 'uninstall' && subcommand !== 'status') {
-        process.stderr.write(`Usage: tarnwell service install | uninstall | status\n`);
+      if (
+        subcommand !== 'install' &&
+        subcommand !== 'uninstall' &&
+        subcommand !== 'status' &&
+        subcommand !== 'logs'
+      ) {
+        process.stderr.write(`Usage: tarnwell service install | uninstall | status | logs [-f] [-n N]\n`);
         process.exit(2);
       }
       if (options.userName !== undefined && options.scope !== 'system') {
@@ -365,6 +397,7 @@ async function main(): Promise<void> {
           user: options.scope === 'system' ? options.userName : undefined,
         },
         out: (line) => process.stdout.write(line + '\n'),
+        logs: { follow: options.follow, lines: options.lines },
       });
       process.exit(code);
       break;

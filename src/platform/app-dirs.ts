@@ -34,7 +34,7 @@ export class FolderRefused extends Error {
 }
 
 export interface FolderReport {
-  /** Folders the agent made (the folder and any missing parents). */
+  /** Folders the agent made (the folder and any missing parents); when only looking, those missing. */
   created: string[];
   /** An existing folder of the agent's whose mode let others read it, now 0700. */
   tightened: string | null;
@@ -74,17 +74,19 @@ function lstatOrNull(p: string): fs.Stats | null {
  * folders of anyone else (a folder like /var, given by mistake, is not the agent's and is never
  * changed or emptied). One of the agent's that others may read (0755) is narrowed to 0700, and so
  * are its files (0600; only the agent's own kinds). Throws FolderRefused with the reason.
+ * With `change` false it only looks: the report says what it would make and narrow.
  */
 export function preparePrivateFolder(
   dir: string,
   what: string,
   uid: number | undefined = process.getuid?.(),
+  change = true,
 ): FolderReport {
   const target = path.resolve(dir);
   const report: FolderReport = { created: [], tightened: null, tightenedFiles: [] };
   // Windows has no owners or modes of this kind: the folder is made and used as it is.
   if (uid === undefined) {
-    fs.mkdirSync(target, { recursive: true });
+    if (change) fs.mkdirSync(target, { recursive: true });
     return report;
   }
   const refuse = (why: string): never => {
@@ -107,6 +109,10 @@ export function preparePrivateFolder(
       refuse(`${p} on its way can be changed by every user (mode ${modeText(st.mode)})`);
     }
     if (path.dirname(p) === p) break;
+  }
+  if (!change && missing.length > 0) {
+    report.created = missing;
+    return report;
   }
   for (const p of missing) {
     try {
@@ -157,7 +163,7 @@ export function preparePrivateFolder(
     }
   }
   if ((st.mode & 0o077) !== 0) {
-    fs.chmodSync(target, PRIVATE_DIR_MODE);
+    if (change) fs.chmodSync(target, PRIVATE_DIR_MODE);
     report.tightened = target;
   }
   for (const entry of entries) {
@@ -165,10 +171,19 @@ export function preparePrivateFolder(
     const file = path.join(target, entry.name);
     const fst = fs.lstatSync(file);
     if (fst.uid === uid && (fst.mode & 0o077) !== 0) {
-      fs.chmodSync(file, fst.mode & 0o700);
+      if (change) fs.chmodSync(file, fst.mode & 0o700);
       report.tightenedFiles.push(file);
     }
   }
-  removeStaleTempFiles(target);
+  if (change) removeStaleTempFiles(target);
   return report;
+}
+
+/** The same checks as preparePrivateFolder, changing nothing (`tarnwell doctor`). */
+export function inspectPrivateFolder(
+  dir: string,
+  what: string,
+  uid: number | undefined = process.getuid?.(),
+): FolderReport {
+  return preparePrivateFolder(dir, what, uid, false);
 }

@@ -11,3 +11,15 @@
 export const RASTER_PROCESS_MALLOC: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
 };
+
+/**
+ * malloc settings of the agent process itself (the service unit's Environment= lines): the
+ * rasteriser's, and at most two arenas. glibc gives every thread that allocates an arena of its
+ * own, up to eight per core; the agent's rasteriser threads each leave one behind, holding what it
+ * freed, for as long as the agent runs. The agent's own allocations are small and few, so two
+ * arenas cost it nothing. The rasteriser process started by the agent inherits them.
+ */
+export const AGENT_PROCESS_MALLOC: Readonly<Record<string, string>> = {
+  ...RASTER_PROCESS_MALLOC,
+  MALLOC_ARENA_MAX: '2',
+};

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,7 +51,11 @@ describe('systemd unit', () => {
     };
     expect(await serviceCommand({ ...common, action: 'install' })).toBe(0);
     const file = path.join(config, 'systemd', 'user', 'tarnwell.service');
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^WantedBy=default.target$/m);
+    const unit = fs.readFileSync(file, 'utf8').split('\n');
+    expect(unit).toContain('WantedBy=default.target');
+    // The agent of a user service gets the same memory settings as a system one.
+    expect(unit).toContain('Environment=MALLOC_MMAP_THRESHOLD_=131072');
+    expect(unit).toContain('Environment=MALLOC_ARENA_MAX=2');
     expect(await serviceCommand({ ...common, action: 'uninstall' })).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
     expect(calls).toEqual([
@@ -173,6 +177,8 @@ describe('system service', () => {
       'ProtectSystem=strict',
       'ProtectHome=yes',
       'UMask=0077',
+      'Environment=MALLOC_MMAP_THRESHOLD_=131072',
+      'Environment=MALLOC_ARENA_MAX=2',
     ]) {
       expect(unit.split('\n'), line).toContain(line);
     }
@@ -251,5 +257,77 @@ describe('system service', () => {
     const complaints = systemdComplaints(r.unit!);
     if (complaints === null) return; // no systemd-analyze on this machine
     expect(complaints).toBe('');
+  });
+});
+
+/** Runs the CLI in a child process, its output collected as a terminal would show it. */
+function runCli(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    p.on('exit', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe('service logs', () => {
+  /** A stand-in journalctl that records its arguments, writes two lines and exits with `code`. */
+  function fakeJournal(code: number): { dir: string; calls: () => string[] } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-'));
+    const record = path.join(dir, 'calls');
+    fs.writeFileSync(
+      path.join(dir, 'journalctl'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\necho 'Dec 20 tarnwell[1]: [info] realtime connected'\n` +
+        `echo 'to stderr' >&2\nexit ${code}\n`,
+      { mode: 0o755 },
+    );
+    return {
+      dir,
+      calls: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
+    };
+  }
+
+  it.each([
+    [['--user'], ['--user', '-u', 'tarnwell.service']],
+    [['--system'], ['-u', 'tarnwell.service']],
+    [
+      ['--user', '-f', '-n', '50'],
+      ['--user', '-u', 'tarnwell.service', '--follow', '-n', '50'],
+    ],
+    [
+      ['--system', '--follow', '-n', '0'],
+      ['-u', 'tarnwell.service', '--follow', '-n', '0'],
+    ],
+  ])('runs journalctl for the unit with %j, its output and exit code passed on', async (opts, args) => {
+    const journal = fakeJournal(3);
+    const r = await runCli(['service', 'logs', ...opts], { ...process.env, PATH: journal.dir });
+    expect(journal.calls()).toEqual(args);
+    expect(r.out).toBe('Dec 20 tarnwell[1]: [info] realtime connected\n');
+    expect(r.err).toBe('to stderr\n');
+    expect(r.code).toBe(3);
+  });
+
+  it('says where the log is when there is no journalctl', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-journal-'));
+    const r = await runCli(['service', 'logs', '--user'], { ...process.env, PATH: empty });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('journalctl was not found: the service writes its log to the systemd journal');
+  });
+
+  it.each([
+    ['-n', 'ten'],
+    ['-n', '-3'],
+    ['-n', ''],
+    ['-n', '1.5'],
+  ])('refuses %s %j as a usage error', async (flag, value) => {
+    const journal = fakeJournal(0);
+    const r = await runCli(['service', 'logs', '--user', flag, value], { ...process.env, PATH: journal.dir });
+    expect(r.code).toBe(2);
+    expect(journal.calls()).toEqual([]);
   });
 });

@@ -1,16 +1,16 @@
-// `tarnwell service install | uninstall | status`: a systemd unit that starts the agent at boot
+// `tarnwell service install | uninstall | status | logs`: a systemd unit that starts the agent at boot
 // (`--started-by system`), restarts it when it is killed, and stops it cleanly.
 //
 // A system unit never runs the agent as root: it runs as a user of its own ("tarnwell", made by
 // the install when run as root, or the one named with --user-name), inside systemd's sandbox: the
 // whole file system read-only except the agent's data and cache folders, a private /tmp, no way
 // to gain privileges.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
-import { RASTER_PROCESS_MALLOC } from './malloc-env.js';
+import { AGENT_PROCESS_MALLOC } from './malloc-env.js';
 
 export const UNIT_NAME = 'tarnwell.service';
 
@@ -106,9 +106,9 @@ export function unitText(o: UnitOptions): string {
     '[Service]',
     'Type=simple',
     `ExecStart=${exec}`,
-    // The rasteriser's large buffers mapped and unmapped on their own, so that the memory of a
-    // raster job goes back to the system after it instead of staying in malloc's arenas.
-    ...Object.entries(RASTER_PROCESS_MALLOC).map(([k, v]) => `Environment=${k}=${v}`),
+    // The rasteriser's large buffers mapped and unmapped on their own, and few arenas, so that the
+    // memory of a raster job goes back to the system after it instead of staying in malloc's arenas.
+    ...Object.entries(AGENT_PROCESS_MALLOC).map(([k, v]) => `Environment=${k}=${v}`),
     ...sandbox,
     // Restart whenever it ends, except a clean exit: the agent exits 0 when it is asked to stop or
     // when boot start is switched off in its settings.
@@ -145,8 +145,50 @@ export const runCommand: Command = (command, args) =>
 
 export const systemctl: Systemctl = (args) => runCommand('systemctl', args);
 
+/** What `service logs` shows: the journal's last `lines` entries, and new ones as they come. */
+export interface LogsOptions {
+  follow: boolean;
+  lines?: number;
+}
+
+/** journalctl's arguments for the unit's log. */
+export function journalArgs(scope: ServiceScope, logs: LogsOptions): string[] {
+  return [
+    ...(scope === 'user' ? ['--user'] : []),
+    '-u',
+    UNIT_NAME,
+    ...(logs.follow ? ['--follow'] : []),
+    ...(logs.lines !== undefined ? ['-n', String(logs.lines)] : []),
+  ];
+}
+
+/** Said instead of the log where there is no journalctl to read it. */
+export const NO_JOURNALCTL_TEXT =
+  'journalctl was not found: the service writes its log to the systemd journal, which only journalctl ' +
+  'reads (it comes with systemd; the files are in /var/log/journal, or /run/log/journal until the ' +
+  'next boot). An agent started by hand with "tarnwell start" writes its log to its own output instead.';
+
+/**
+ * Runs journalctl on the terminal itself (its paging, colours and --follow are its own) and
+ * settles with its exit code; null when there is no journalctl. Ctrl-C ends journalctl, whose exit
+ * code is then the one passed on.
+ */
+export function runJournal(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
+  return new Promise((resolve) => {
+    const keep = () => {};
+    process.on('SIGINT', keep);
+    const done = (code: number | null) => {
+      process.off('SIGINT', keep);
+      resolve(code);
+    };
+    const child = spawn('journalctl', args, { stdio: 'inherit', env });
+    child.once('error', (e: NodeJS.ErrnoException) => done(e.code === 'ENOENT' ? null : 1));
+    child.once('exit', (code, signal) => done(code ?? (signal === 'SIGINT' ? 130 : 1)));
+  });
+}
+
 export interface ServiceCommandOptions {
-  action: 'install' | 'uninstall' | 'status';
+  action: 'install' | 'uninstall' | 'status' | 'logs';
   scope: ServiceScope;
   unit: UnitOptions;
   start: boolean;
@@ -159,6 +201,8 @@ export interface ServiceCommandOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the unit file goes, instead of systemd's folder for the scope (tests). */
   unitDir?: string;
+  /** For `logs`: how much of the log, and whether to follow it. */
+  logs?: LogsOptions;
 }
 
 /**
@@ -248,6 +292,40 @@ function serviceFolders(
   return true;
 }
 
+/** Writes the systemd unit for the scope, then reloads systemd and enables (and starts) it. */
+async function installUnit(
+  o: ServiceCommandOptions,
+  file: string,
+  step: (args: string[]) => Promise<boolean>,
+  exec: Command,
+): Promise<number> {
+  let unit = o.unit;
+  if (o.scope === 'system') {
+    const user = o.unit.user ?? SERVICE_USER;
+    if (user === 'root') {
+      o.out('The service must not run as root: name another user with --user-name');
+      return 1;
+    }
+    const ids = await serviceUser(user, o, exec);
+    if (!ids) return 1;
+    if (!serviceFolders(systemFolders(o.unit.args).given, user, ids, o.out)) return 1;
+    unit = { ...o.unit, user };
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Read by systemd and by anyone looking at the machine's services: 0644, written atomically.
+  writeFileAtomicSync(file, unitText(unit), 0o644);
+  o.out(`Wrote ${file}`);
+  if (!(await step(['daemon-reload']))) return 1;
+  if (!(await step(o.start ? ['enable', '--now', UNIT_NAME] : ['enable', UNIT_NAME]))) return 1;
+  o.out(
+    o.scope === 'user'
+      ? 'Installed. To start it at boot without logging in, run: loginctl enable-linger ' +
+          os.userInfo().username
+      : `Installed. It starts at every boot, as the user ${unit.user}.`,
+  );
+  return 0;
+}
+
 /** Runs one service action; returns the process exit code. */
 export async function serviceCommand(o: ServiceCommandOptions): Promise<number> {
   const run = o.run ?? systemctl;
@@ -261,33 +339,8 @@ export async function serviceCommand(o: ServiceCommandOptions): Promise<number> 
     return r.code === 0;
   };
   switch (o.action) {
-    case 'install': {
-      let unit = o.unit;
-      if (o.scope === 'system') {
-        const user = o.unit.user ?? SERVICE_USER;
-        if (user === 'root') {
-          o.out('The service must not run as root: name another user with --user-name');
-          return 1;
-        }
-        const ids = await serviceUser(user, o, exec);
-        if (!ids) return 1;
-        if (!serviceFolders(systemFolders(o.unit.args).given, user, ids, o.out)) return 1;
-        unit = { ...o.unit, user };
-      }
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      // Read by systemd and by anyone looking at the machine's services: 0644, written atomically.
-      writeFileAtomicSync(file, unitText(unit), 0o644);
-      o.out(`Wrote ${file}`);
-      if (!(await step(['daemon-reload']))) return 1;
-      if (!(await step(o.start ? ['enable', '--now', UNIT_NAME] : ['enable', UNIT_NAME]))) return 1;
-      o.out(
-        o.scope === 'user'
-          ? 'Installed. To start it at boot without logging in, run: loginctl enable-linger ' +
-              os.userInfo().username
-          : `Installed. It starts at every boot, as the user ${unit.user}.`,
-      );
-      return 0;
-    }
+    case 'install':
+      return installUnit(o, file, step, exec);
     case 'uninstall': {
       await step(['disable', '--now', UNIT_NAME]);
       fs.rmSync(file, { force: true });
@@ -299,6 +352,12 @@ export async function serviceCommand(o: ServiceCommandOptions): Promise<number> 
       const r = await run([...scopeArgs, 'status', '--no-pager', UNIT_NAME]);
       o.out(r.output);
       return r.code;
+    }
+    case 'logs': {
+      const code = await runJournal(journalArgs(o.scope, o.logs ?? { follow: false }), o.env);
+      if (code !== null) return code;
+      o.out(NO_JOURNALCTL_TEXT);
+      return 1;
     }
   }
 }

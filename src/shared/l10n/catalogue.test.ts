@@ -111,7 +111,7 @@ const INTERNAL = [
   /^Job \$\{…\} cannot \$\{…\} from /,
   /^The page has no element with id "root" /,
   // Command-line usage
-  /^(Choose either|--server-url|--started-by|Not a port number)/,
+  /^(Choose either|--server-url|--started-by|Not a port number|-n must be)/,
 ];
 
 /** The development shop server's messages that only a broken agent or another client meets. */
