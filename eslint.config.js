@@ -125,31 +125,7 @@ export default tseslint.config(
     // Production code says why a value cannot be missing instead of asserting it with `!`: each
     // one that stays carries a disable comment with its reason.
     files: ['src/**/*.ts', 'ui/src/**/*.ts', 'ui/src/**/*.tsx', 'devserver/**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'ui/src/testing/**',
-      // being restructured
-      'src/shared/l10n/agent-texts.ts',
-      'src/printing/ipp/*.ts',
-      'src/core/api.ts',
-      'src/core/queue.ts',
-      'src/printing/ipp-capabilities.ts',
-      'src/printing/raster/*.ts',
-      'src/service/realtime.ts',
-      'src/service/task-handler.ts',
-      'src/service/agent-service.ts',
-      'ui/src/agent-client.ts',
-      'ui/src/app.tsx',
-      'src/cli.ts',
-      'src/printing/discovery.ts',
-      'src/printing/dns-sd-browse.ts',
-      'src/printing/printer-probe.ts',
-      'src/shared/protocol.ts',
-      'src/shared/models.ts',
-      'devserver/dashboard-client.ts',
-      'devserver/dashboard-bundle.ts',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'ui/src/testing/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'error' },
   },
   {

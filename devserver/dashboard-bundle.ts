@@ -24,7 +24,8 @@ export async function bundleDashboardClient(): Promise<string> {
     legalComments: 'none',
     logLevel: 'silent',
   });
-  return result.outputFiles[0]!.text;
+  // One entry point, bundled and not written: its one output file.
+  return result.outputFiles[0].text;
 }
 
 let script: Promise<string> | undefined;

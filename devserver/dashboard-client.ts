@@ -131,7 +131,7 @@ function button(
   const b = el('button', secondary ? 'secondary' : '', label) as HTMLButtonElement;
   b.type = 'button';
   b.dataset.action = action;
-  for (const k of Object.keys(attrs || {})) b.dataset[k] = String(attrs![k]);
+  for (const [k, v] of Object.entries(attrs ?? {})) b.dataset[k] = String(v);
   return b;
 }
 function time(iso: unknown): string {
@@ -506,19 +506,26 @@ async function act(what: string, fn: () => Promise<unknown>): Promise<void> {
   await refresh();
 }
 
+/** The `data-` attribute `key` of a button drawn by `button()`, which sets it for its action. */
+function data(b: HTMLButtonElement, key: string): string {
+  const v = b.dataset[key];
+  if (v === undefined) throw new Error(`The button has no data-${key}`);
+  return v;
+}
+
 document.addEventListener('click', (ev) => {
   const b = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-action]') : null;
   if (!b || b.disabled) return;
-  const id = b.dataset.id!;
+  const id = (): string => encodeURIComponent(data(b, 'id'));
   switch (b.dataset.action) {
     case 'cancel-job':
-      void act('Cancel', () => call('POST', '/dev/jobs/' + encodeURIComponent(id) + '/cancel'));
+      void act('Cancel', () => call('POST', '/dev/jobs/' + id() + '/cancel'));
       break;
     case 'refund-job':
-      void act('Refund', () => call('POST', '/dev/jobs/' + encodeURIComponent(id) + '/refund'));
+      void act('Refund', () => call('POST', '/dev/jobs/' + id() + '/refund'));
       break;
     case 'revoke-agent':
-      void act('Revoke', () => call('POST', '/dev/agents/' + encodeURIComponent(id) + '/revoke'));
+      void act('Revoke', () => call('POST', '/dev/agents/' + id() + '/revoke'));
       break;
     case 'push-toggle':
       void act('Push', () => call('POST', '/dev/push', { enabled: b.dataset.enabled !== 'true' }));
@@ -533,7 +540,7 @@ document.addEventListener('click', (ev) => {
       void act('Push', () => call('POST', '/dev/push/drop'));
       break;
     case 'clear-fault':
-      void act('Fault', () => call('DELETE', '/dev/faults/' + encodeURIComponent(b.dataset.target!)));
+      void act('Fault', () => call('DELETE', '/dev/faults/' + encodeURIComponent(data(b, 'target'))));
       break;
     case 'clear-faults':
       void act('Fault', () => call('DELETE', '/dev/faults'));
@@ -551,7 +558,10 @@ function toBase64(buffer: ArrayBuffer): string {
 }
 
 function source(): string {
-  return document.querySelector<HTMLInputElement>('input[name=source]:checked')!.value;
+  // The page checks the first choice and a radio group keeps one checked.
+  const picked = document.querySelector<HTMLInputElement>('input[name=source]:checked');
+  if (!picked) throw new Error("No source is chosen for the job's file");
+  return picked.value;
 }
 
 function syncForm(): void {
@@ -587,7 +597,7 @@ async function buildJob(): Promise<Json> {
   const file: Json = {};
   const src = source();
   if (src === 'upload') {
-    const chosen = $<HTMLInputElement>('f-file').files![0];
+    const chosen = $<HTMLInputElement>('f-file').files?.[0];
     if (!chosen) throw new Error('Choose a PDF file to upload');
     file.pdfBase64 = toBase64(await chosen.arrayBuffer());
     file.name = chosen.name;

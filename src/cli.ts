@@ -178,7 +178,8 @@ async function printPairing(host: string, port: number, token: string): Promise<
   const out: string[] = ['Open this link on the phone or browser that runs the shop (keep it private):'];
   for (const link of links) out.push('  ' + link);
   const { default: QRCode } = await import('qrcode');
-  out.push('', await QRCode.toString(links[0]!, { type: 'terminal', small: true }));
+  // reachableHosts gives at least one host, so there is a first link.
+  out.push('', await QRCode.toString(links[0], { type: 'terminal', small: true }));
   process.stdout.write(out.join('\n') + '\n');
 }
 

@@ -207,7 +207,8 @@ type ResponseType = 'json' | 'json-ignored' | 'bytes';
 interface Answer {
   status: number;
   json: unknown;
-  bytes: Buffer | null;
+  /** The body as read: empty when a body too long to keep was let go. */
+  bytes: Buffer;
 }
 
 // Connections kept open between requests; idle ones go after 4 s (sooner when the server's
@@ -444,7 +445,8 @@ export class AgentApi {
       let deadline: NodeJS.Timeout | undefined;
       const expire = () => {
         // A body waiting on us (the disk slower than the line) is not the server's delay.
-        if (res !== null && (req.socket?.isPaused() || res.readableLength > 0)) timer!.refresh();
+        // Called only as `timer`'s own callback, so `timer` is set.
+        if (res !== null && (req.socket?.isPaused() || res.readableLength > 0)) timer?.refresh();
         else (res ?? req).destroy(new SilentServer(`No answer within ${this._timeoutMs} ms`));
       };
       const alive = () => void timer?.refresh();
@@ -465,7 +467,8 @@ export class AgentApi {
       req.once('response', (r) => {
         res = r;
         alive();
-        const socket = req.socket!;
+        // The answer's socket is the request's, assigned before any answer can come.
+        const socket = r.socket;
         socket.on('data', alive);
         const done = () => {
           settle();
@@ -499,7 +502,8 @@ export class AgentApi {
       const text = textOf(await readAll(res, MAX_ANSWER_BYTES));
       if (isJsonLabelled(res.headers)) parsed = JSON.parse(text) as unknown;
     } catch (e) {
-      if (transportError(e)) throw transportError(e)!;
+      const failure = transportError(e);
+      if (failure) throw failure;
       parsed = null;
     }
     if (isJsonObject(parsed)) {
@@ -534,22 +538,22 @@ export class AgentApi {
       } catch (e) {
         // A call whose answer says nothing succeeded with its 2xx, however long the body.
         if (e instanceof AnswerTooLargeError && responseType === 'json-ignored') {
-          return { status, json: null, bytes: null };
+          return { status, json: null, bytes: Buffer.alloc(0) };
         }
         throw e;
       }
       if (responseType === 'bytes') return { status, json: null, bytes };
       const text = textOf(bytes);
-      if (!isJsonLabelled(res.headers)) return { status, json: text, bytes: null };
+      if (!isJsonLabelled(res.headers)) return { status, json: text, bytes };
       if (responseType === 'json-ignored') {
         // A call whose answer says nothing succeeded with its 2xx, whatever the body holds.
         try {
-          return { status, json: JSON.parse(text) as unknown, bytes: null };
+          return { status, json: JSON.parse(text) as unknown, bytes };
         } catch {
-          return { status, json: text, bytes: null };
+          return { status, json: text, bytes };
         }
       }
-      return { status, json: readAnswer(() => JSON.parse(text) as unknown), bytes: null };
+      return { status, json: readAnswer(() => JSON.parse(text) as unknown), bytes };
     } catch (e) {
       throw transportError(e) ?? e;
     }
@@ -624,7 +628,7 @@ export class AgentApi {
 
   /** The whole body of a file URL, in memory. */
   async fetchFile(url: string): Promise<Buffer> {
-    return (await this._send('GET', url, null, 'bytes')).bytes!;
+    return (await this._send('GET', url, null, 'bytes')).bytes;
   }
 
   /**

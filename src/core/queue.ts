@@ -845,7 +845,7 @@ export class PrintQueue {
           attempt: n,
           error: this._errorText(e),
         });
-        await this._deps.delay(RETRY_WAITS_MS[n - 1]!);
+        await this._deps.delay(RETRY_WAITS_MS[n - 1]);
       }
     }
   }
@@ -957,7 +957,7 @@ export class PrintQueue {
   /** `fresh`: a report made just now into an empty outbox, whose first failure is logged as such. */
   private async _flush(fresh: OutboxEntry | null): Promise<void> {
     while (this.outbox.length > 0) {
-      const entry = this.outbox[0]!;
+      const entry = this.outbox[0];
       try {
         await this._deps.report(entry.jobId, entry.status, entry.error);
       } catch (e) {

@@ -261,7 +261,7 @@ export function pageRangesFor(text: string): IppValue[] {
 /** 300 when offered (or nothing is listed), else the value nearest to 300, the first on a tie. */
 export function pickDpi(values: number[]): number {
   if (values.length === 0 || values.includes(300)) return 300;
-  let best = values[0]!;
+  let best = values[0];
   for (const v of values) if (Math.abs(v - 300) < Math.abs(best - 300)) best = v;
   return best;
 }

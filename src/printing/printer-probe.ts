@@ -48,7 +48,7 @@ export function candidateUris(address: string): URL[] {
   if (!typed.includes('://')) {
     const m = TYPED_ADDRESS.exec(typed);
     if (m === null) throw new FormatException(MSG_BAD_ADDRESS);
-    const host = m[1]!;
+    const host = m[1];
     const givenPort = typedPort(m[2]);
     const port = givenPort ?? DEFAULT_IPP_PORT;
     const path = m[3];
@@ -81,7 +81,7 @@ export function candidateUris(address: string): URL[] {
   const hostPort = authority.slice(at + 1);
   const hp = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostPort);
   if (hp === null) throw invalid();
-  const host = hp[1]!;
+  const host = hp[1];
   if (host === '') throw new FormatException(MSG_EMPTY_ADDRESS);
   const lowerScheme = typedScheme.toLowerCase();
   const scheme = lowerScheme === 'ipps' || lowerScheme === 'https' ? 'ipps' : 'ipp';
@@ -151,7 +151,8 @@ export async function probePrinter(address: string, options: ProbeOptions = {}):
   );
   const open = new Set(checks.filter(([, isOpen]) => isOpen).map(([key]) => key));
 
-  const host = candidates[0]!.hostname;
+  // candidateUris gives at least one URI (or throws).
+  const host = candidates[0].hostname;
   if (open.size === 0) {
     throw new Error(
       `Phone cannot reach the printer at ${host}. Check that the printer is on and that the phone is on ` +

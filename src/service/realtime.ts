@@ -254,24 +254,25 @@ export class Realtime implements RealtimeClient {
     });
     ws.on('ping', () => this.active(ws));
     ws.on('pong', () => this.active(ws));
+    // While `ws` is the current socket, `target` is the current target: a new target or none
+    // drops the socket first.
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (this.ws !== ws || isBinary) return;
       try {
         this.active(ws);
         const message = decodeMessage(raw.toString());
-        if (message) this.onMessage(ws, message);
+        if (message) this.onMessage(ws, target, message);
       } catch (e) {
         this.opts.log('warn', 'realtime message failed', errorText(e));
       }
     });
   }
 
-  private onMessage(ws: WebSocket, m: PusherMessage): void {
-    const target = this.target!;
+  private onMessage(ws: WebSocket, target: Target, m: PusherMessage): void {
     const data = m.data;
     switch (m.event) {
       case PUSHER_EVENTS.connectionEstablished:
-        this.onEstablished(ws, data);
+        this.onEstablished(ws, target, data);
         return;
       case PUSHER_EVENTS.error: {
         const code = errorCode(data);
@@ -316,7 +317,7 @@ export class Realtime implements RealtimeClient {
     }
   }
 
-  private onEstablished(ws: WebSocket, data: unknown): void {
+  private onEstablished(ws: WebSocket, target: Target, data: unknown): void {
     if (this.established) return;
     const handshake = decodeEstablished(data);
     if (!handshake) {
@@ -331,11 +332,10 @@ export class Realtime implements RealtimeClient {
     this.lastError = null;
     this.move('established');
     this.active(ws);
-    void this.subscribe(ws, handshake.socketId);
+    void this.subscribe(ws, target, handshake.socketId);
   }
 
-  private async subscribe(ws: WebSocket, socketId: string): Promise<void> {
-    const { config, authorize } = this.target!;
+  private async subscribe(ws: WebSocket, { config, authorize }: Target, socketId: string): Promise<void> {
     let answer: JsonObject;
     try {
       answer = await authorize(config.authEndpoint, socketId, config.channel);

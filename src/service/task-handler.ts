@@ -216,7 +216,7 @@ export class AgentTaskHandler implements PortHandler {
 
   async onDestroy(isTimeout = false): Promise<void> {
     agentLog('warn', 'Agent stopping' + (isTimeout ? ' (timeout)' : ''));
-    while (this._subscriptions.length > 0) await this._subscriptions.shift()!();
+    for (let next = this._subscriptions.shift(); next; next = this._subscriptions.shift()) await next();
     this.agent?.stop();
   }
 

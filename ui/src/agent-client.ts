@@ -296,7 +296,7 @@ export class AgentClient {
 
   private _scheduleRetry(): void {
     if (this._status === 'stopped') return;
-    const wait = BACKOFF_MS[Math.min(this._failures, BACKOFF_MS.length - 1)]!;
+    const wait = BACKOFF_MS[Math.min(this._failures, BACKOFF_MS.length - 1)];
     this._failures++;
     this._retry = setTimeout(() => {
       this._retry = null;

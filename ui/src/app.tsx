@@ -233,7 +233,7 @@ function ShellBody({ client, state }: { client: AgentClient; state: AppState }) 
   return (
     <div className="shell" data-testid="shell" data-tab={tab}>
       <header className="top-bar">
-        <h1 data-testid="tab-title">{TABS[tab]!.title}</h1>
+        <h1 data-testid="tab-title">{TABS[tab].title}</h1>
         <span
           className="conn-dot"
           data-testid="conn-dot"

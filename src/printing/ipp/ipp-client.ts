@@ -459,8 +459,7 @@ export class IppClient {
        * writer is done and everything it wrote has gone out. The wait for the writer counts as
        * progress: the printer is not late while the document is still being made.
        */
-      const followFile = async (handle: FileHandle): Promise<boolean> => {
-        const f = follow!;
+      const followFile = async (handle: FileHandle, f: Following): Promise<boolean> => {
         const buffers = [Buffer.allocUnsafe(UPLOAD_CHUNK), Buffer.allocUnsafe(UPLOAD_CHUNK)];
         const taken: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
         let at = 0;
@@ -498,7 +497,7 @@ export class IppClient {
       const pump = async (): Promise<void> => {
         if (!req.write(head)) await drained();
         if (file !== undefined && follow !== undefined) {
-          if (!(await followFile(file))) return;
+          if (!(await followFile(file, follow))) return;
         } else if (file !== undefined && fileSize > 0) {
           // The document goes out through two buffers in turn, each filled again once the
           // connection has taken what it held: a raster file of hundreds of megabytes leaves no

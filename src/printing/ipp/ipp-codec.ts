@@ -461,16 +461,16 @@ function textOf(b: Buffer, view: DataView, start: number, end: number): string {
   h = Math.imul(h ^ view.getUint8(start + ((3 * n) >> 3)), 0x01000193);
   const slot = (h ^ (h >>> 16)) & (CACHE_SLOTS - 2);
   // `slot` and `slot + 1` are below CACHE_SLOTS (the mask keeps them there) and every slot of the
-  // cache arrays is filled from the start: the `!`s below cannot meet a hole.
-  if (sameBytes(slot, b, view, start, n)) return cacheStrings[slot]!;
-  if (sameBytes(slot + 1, b, view, start, n)) return cacheStrings[slot + 1]!;
+  // cache arrays is filled from the start: the reads below cannot meet a hole.
+  if (sameBytes(slot, b, view, start, n)) return cacheStrings[slot];
+  if (sameBytes(slot + 1, b, view, start, n)) return cacheStrings[slot + 1];
   const text = (b as unknown as Utf8Slice).utf8Slice(start, end);
   // The newer entry takes the first way; the older one moves to the second.
   const base = slot * MAX_CACHED;
-  const older = cacheLengths[slot]!;
+  const older = cacheLengths[slot];
   cacheBytes.copyWithin(base + MAX_CACHED, base, base + older);
   cacheLengths[slot + 1] = older;
-  cacheStrings[slot + 1] = cacheStrings[slot]!;
+  cacheStrings[slot + 1] = cacheStrings[slot];
   for (let j = 0; j < n; j++) cacheBytes[base + j] = view.getUint8(start + j);
   cacheLengths[slot] = n;
   cacheStrings[slot] = text;

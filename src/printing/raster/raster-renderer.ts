@@ -260,7 +260,9 @@ class RowBandReadAhead {
       asked.catch(() => undefined); // reported when the band is taken
       this._asked[i] = asked;
     }
-    const asked = this._asked[at]!;
+    // Asked for by now (`depth` is at least 1) and handed out once only.
+    const asked = this._asked[at];
+    if (asked === null) return Promise.reject(new Error(`Band of ${rows} rows at ${y} was not asked for`));
     this._asked[at] = null;
     return asked;
   }

@@ -55,13 +55,17 @@ export class RasterWriter {
   private _header: RasterPageHeader | null = null;
   private _bytesPerPixel = 1;
   private _bytesPerLine = 0;
-  private _pendingRow: Uint8Array | null = null;
+  /** The pending row's buffer: empty until the first page, then made for each new width. */
+  private _pendingRow = new Uint8Array(0);
   /** The pending row seen as a Buffer, for its native comparison. */
-  private _pendingView: Buffer | null = null;
+  private _pendingView = Buffer.alloc(0);
   private _pendingCount = 0;
-  /** The pending encoded line (addEncodedRows): its bytes, length and rows, without a cap. */
-  private _lineBuf: Uint8Array | null = null;
-  private _lineView: Buffer | null = null;
+  /**
+   * The pending encoded line (addEncodedRows): its bytes, length and rows, without a cap. The
+   * buffer is empty until the first line, then made anew for a wider page.
+   */
+  private _lineBuf = new Uint8Array(0);
+  private _lineView = Buffer.alloc(0);
   private _lineLen = 0;
   private _lineCount = 0;
   private _rowCount = 0;
@@ -117,7 +121,8 @@ export class RasterWriter {
     this._header = header;
     this._bytesPerPixel = bytesPerPixel(header);
     this._bytesPerLine = bytesPerLine(header);
-    if (!this._pendingRow || this._pendingRow.length !== this._bytesPerLine) {
+    // A page's row has at least one byte, so the first page always makes its buffer.
+    if (this._pendingRow.length !== this._bytesPerLine) {
       this._pendingRow = new Uint8Array(this._bytesPerLine);
       this._pendingView = Buffer.from(this._pendingRow.buffer, 0, this._bytesPerLine);
     }
@@ -129,14 +134,14 @@ export class RasterWriter {
 
   /** Adds the next row of the open page; the row is copied, so its buffer may be reused. */
   addRow(row: Uint8Array): void {
-    if (!this._header || !this._pendingRow) throw new StateError('No page started');
+    if (!this._header) throw new StateError('No page started');
     if (row.length !== this._bytesPerLine) {
       throw new RangeError(`Row has ${row.length} bytes, header says ${this._bytesPerLine}`);
     }
     const pending = this._pendingRow;
     if (this._lineCount > 0) this._flushEncoded();
     if (this._pendingCount > 0) {
-      if (this._pendingCount < MAX_ROW_REPEAT && this._pendingView!.equals(row)) {
+      if (this._pendingCount < MAX_ROW_REPEAT && this._pendingView.equals(row)) {
         this._pendingCount++;
         this._rowCount++;
         return;
@@ -162,14 +167,14 @@ export class RasterWriter {
     }
     if (this._pendingCount > 0) this._flushLine();
     if (this._lineCount > 0) {
-      if (line.length === this._lineLen && this._lineView!.subarray(0, this._lineLen).equals(line)) {
+      if (line.length === this._lineLen && this._lineView.subarray(0, this._lineLen).equals(line)) {
         this._lineCount += count;
         this._rowCount += count;
         return;
       }
       this._flushEncoded();
     }
-    if (!this._lineBuf || this._lineBuf.length < this._worstGroup) {
+    if (this._lineBuf.length < this._worstGroup) {
       this._lineBuf = new Uint8Array(this._worstGroup);
       this._lineView = Buffer.from(this._lineBuf.buffer, 0, this._lineBuf.length);
     }
@@ -202,7 +207,6 @@ export class RasterWriter {
 
   private _flushLine(): void {
     const row = this._pendingRow;
-    if (!row) return;
     this._ensure(this._worstGroup);
     this._buf[this._len++] = this._pendingCount - 1;
     this._len += encodeLine(row, this._bytesPerPixel, this._buf, this._len);
@@ -212,7 +216,7 @@ export class RasterWriter {
 
   /** Writes the pending encoded line's rows as groups of up to MAX_ROW_REPEAT. */
   private _flushEncoded(): void {
-    const line = this._lineBuf!.subarray(0, this._lineLen);
+    const line = this._lineBuf.subarray(0, this._lineLen);
     let left = this._lineCount;
     this._lineCount = 0;
     while (left > 0) {

@@ -116,10 +116,12 @@ type DayRow = Extract<JobRow, { kind: 'day' }>;
 export function dayRows(jobs: readonly JobView[], l: L, now: Date): JobRow[] {
   const rows: JobRow[] = [];
   let header: DayRow | null = null;
+  // The day of `header`, kept apart: the header of a day seen before has a suffix on its key.
+  let headerDay = '';
   for (const job of jobs) {
     const at = new Date(job.receivedAt);
     const day = Number.isNaN(at.getTime()) ? '' : localDay(at);
-    if (header === null || header.key !== `day:${day}`) {
+    if (header === null || headerDay !== day) {
       const fresh: DayRow = {
         kind: 'day',
         key: `day:${day}`,
@@ -130,6 +132,7 @@ export function dayRows(jobs: readonly JobView[], l: L, now: Date): JobRow[] {
       if (rows.some((r) => r.key === fresh.key)) fresh.key += `:${rows.length}`;
       rows.push(fresh);
       header = fresh;
+      headerDay = day;
     }
     header.count++;
     rows.push({ kind: 'job', key: job.id, job });

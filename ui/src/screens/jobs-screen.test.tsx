@@ -128,21 +128,29 @@ describe('the list of a busy day', () => {
     ]);
   });
 
-  it('gives a day that comes back after another (a clock set back) a header of its own, with its own key', () => {
-    const jobs = [
-      new Date(2026, 5, 15, 11, 0),
-      new Date(2026, 5, 14, 9, 0),
-      new Date(2026, 5, 15, 10, 0),
-    ].map((d, i) => job({ id: `j${i}`, receivedAt: at(d) }));
+  // A day that comes back after another (a clock set back) gets a header of its own, with its own
+  // key, and the whole returning run sits under that one header.
+  it.each([
+    [
+      'one job',
+      [new Date(2026, 5, 15, 11, 0), new Date(2026, 5, 14, 9, 0), new Date(2026, 5, 15, 10, 0)],
+      ['Today (1)', 'j0', 'Yesterday (1)', 'j1', 'Today (1)', 'j2'],
+    ],
+    [
+      'three jobs',
+      [
+        new Date(2026, 5, 15, 11, 0),
+        new Date(2026, 5, 14, 9, 0),
+        new Date(2026, 5, 15, 10, 0),
+        new Date(2026, 5, 15, 9, 30),
+        new Date(2026, 5, 15, 9, 0),
+      ],
+      ['Today (1)', 'j0', 'Yesterday (1)', 'j1', 'Today (3)', 'j2', 'j3', 'j4'],
+    ],
+  ])('gives a day that comes back after another a header of its own, over a run of %s', (_, dates, want) => {
+    const jobs = dates.map((d, i) => job({ id: `j${i}`, receivedAt: at(d) }));
     const rows = dayRows(jobs, LEn, noon);
-    expect(rows.map((r) => (r.kind === 'day' ? `${r.label} (${r.count})` : r.key))).toEqual([
-      'Today (1)',
-      'j0',
-      'Yesterday (1)',
-      'j1',
-      'Today (1)',
-      'j2',
-    ]);
+    expect(rows.map((r) => (r.kind === 'day' ? `${r.label} (${r.count})` : r.key))).toEqual(want);
     const keys = rows.map((r) => r.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
