@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { RASTER_PROCESS_MALLOC } from './malloc-env.js';
+import { termux } from './termux.js';
+import { termuxBootCommand } from './termux-boot.js';
 
 export const UNIT_NAME = 'tarnwell.service';
 
@@ -250,6 +252,20 @@ function serviceFolders(
 
 /** Runs one service action; returns the process exit code. */
 export async function serviceCommand(o: ServiceCommandOptions): Promise<number> {
+  // On a phone under Termux there is no systemd: Termux:Boot starts the agent.
+  const phone = termux(o.env ?? process.env);
+  if (phone) {
+    const { node, cli, args } = o.unit;
+    return termuxBootCommand({
+      action: o.action,
+      termux: phone,
+      node,
+      cli,
+      args,
+      start: o.start,
+      out: o.out,
+    });
+  }
   const run = o.run ?? systemctl;
   const exec = o.exec ?? runCommand;
   const scopeArgs = o.scope === 'user' ? ['--user'] : [];
