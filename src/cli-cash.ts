@@ -31,23 +31,23 @@ export function localHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** The interface token kept in the data folder, read without changing anything there. */
-function readToken(dataDir: string): string {
+/** The interface token kept in the data folder, read without changing anything there; else why not. */
+function readToken(dataDir: string): { token: string } | { problem: string } {
   const file = path.join(dataDir, SECRETS_FILE);
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
     const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is none' : 'it cannot be read';
-    throw new Error(
-      `No interface token in ${file} (${why}): is ${dataDir} the agent's data folder (--data-dir)?`,
-    );
+    return {
+      problem: `No interface token in ${file} (${why}): is ${dataDir} the agent's data folder (--data-dir)?`,
+    };
   }
   const token = (parsed as Record<string, unknown> | null)?.[UI_TOKEN_KEY];
   if (typeof token !== 'string' || token === '') {
-    throw new Error(`No interface token in ${file}: start the agent once with this data folder`);
+    return { problem: `No interface token in ${file}: start the agent once with this data folder` };
   }
-  return token;
+  return { token };
 }
 
 /** Sends one command at a time over an open port and waits for its result (and the state, when asked). */
@@ -109,13 +109,12 @@ function jobNumber(state: JsonObject | null, jobId: string): string | null {
 /** Runs the command; returns the exit code. */
 export async function cashCommand(o: CashOptions): Promise<number> {
   const deadline = Date.now() + (o.timeoutMs ?? 90_000);
-  let token: string;
-  try {
-    token = readToken(o.dataDir);
-  } catch (e) {
-    o.err((e as Error).message);
+  const read = readToken(o.dataDir);
+  if ('problem' in read) {
+    o.err(read.problem);
     return 1;
   }
+  const token = read.token;
   const authority = `${localHost(o.host)}:${o.port}`;
   let ws: WebSocket;
   try {

@@ -221,7 +221,7 @@ export class TermuxAlerts implements PaymentAlerts {
     const open = this._openAction();
     if (open !== null) args.push('--action', open);
     const r = await this._exec(commands.notification, args);
-    if (r.code !== 0) throw new Error(`termux-notification exited with ${r.code}`);
+    if (r.code !== 0) throw new Error(`${commands.notification} exited with ${r.code}`);
     this._ids.set(a.tag, id);
     return 'notification';
   }

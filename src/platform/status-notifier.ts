@@ -89,6 +89,8 @@ export class TermuxStatusNotifier implements StatusNotifier {
   }
 
   private async _drain(): Promise<void> {
+    // Never done before update() has recorded it as running (else it would stay "running").
+    await Promise.resolve();
     try {
       while (this._next !== null) {
         const text = this._next;

@@ -101,9 +101,9 @@ export function termuxReport(t: Termux): { level: 'info' | 'warn'; text: string 
 
 /**
  * Quotes one word for a POSIX shell: in single quotes, each single quote written as '\''. Nothing
- * inside single quotes is special to the shell, so the word reaches the program as it is.
+ * inside single quotes is special to the shell, so the word reaches the program as it is. (The
+ * words quoted are paths and plain job ids: none can hold a NUL.)
  */
 export function shellQuote(word: string): string {
-  if (word.includes('\0')) throw new Error('A shell word cannot hold a NUL character');
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
