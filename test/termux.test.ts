@@ -419,3 +419,42 @@ describe('tarnwell service install on a phone (Termux:Boot)', () => {
     expect((await cli(['service', 'status', ...opts], p.env)).code).toBe(4);
   });
 });
+
+describe('the interface on the phone installs as an app', () => {
+  it('serves a manifest and icons a browser installs from, to a browser not yet paired', async () => {
+    const agent = await startAgent();
+    cleanups.push(() => agent.stop('SIGKILL'));
+    const page = await fetch(`${agent.url}/`);
+    expect(await page.text()).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+    const res = await fetch(`${agent.url}/manifest.webmanifest`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/manifest+json');
+    const m = (await res.json()) as {
+      id: string;
+      name: string;
+      short_name: string;
+      start_url: string;
+      scope: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+    };
+    expect(m.name).not.toBe('');
+    expect(m.short_name.length).toBeLessThanOrEqual(12);
+    expect(m.display).toBe('standalone');
+    expect(new URL(m.start_url, agent.url).href.startsWith(new URL(m.scope, agent.url).href)).toBe(true);
+    expect(m.id).toBe('/');
+    expect(m.theme_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    expect(m.background_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    // Each PNG icon is there and of the size it claims: 192 and 512 for any use, and a maskable one.
+    const found: string[] = [];
+    for (const icon of m.icons.filter((i) => i.type === 'image/png')) {
+      const png = Buffer.from(await (await fetch(new URL(icon.src, agent.url))).arrayBuffer());
+      expect(png.subarray(1, 4).toString('latin1'), icon.src).toBe('PNG');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+      found.push(`${icon.sizes} ${icon.purpose ?? 'any'}`);
+    }
+    expect(found).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  });
+});
