@@ -251,7 +251,7 @@ describe('the agent on a phone', () => {
 
       const onServer = server.control.job(job.id);
       if (answer === 'confirm') expect(onServer).toMatchObject({ awaitingCash: false, approved: true });
-      else expect(onServer.awaitingCash).toBe(false);
+      else expect(onServer).toMatchObject({ awaitingCash: false, state: 'cancelled' });
       await waitFor(
         () => p.calls('termux-notification-remove').some((c) => c[0] === id),
         5_000,
@@ -330,7 +330,7 @@ describe('tarnwell cash confirm | decline', () => {
     expect(server.control.job(job.id).awaitingCash).toBe(true);
   });
 
-  it('confirms a payment on the agent of the data folder, which then prints it', async () => {
+  it('confirms a payment on the agent of the data folder, which tells the shop server', async () => {
     const server = await shop();
     const agent = await startAgent({ args: ['--server-url', server.url] });
     cleanups.push(() => agent.stop('SIGKILL'));
