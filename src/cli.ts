@@ -11,10 +11,12 @@ import { damagedStoreText, SecureStore } from './platform/secure-store.js';
 import { safeInterval } from './platform/safe-timer.js';
 import { SessionStore } from './platform/sessions.js';
 import { currentUiToken, loadOrCreateUiToken, replaceUiToken } from './platform/ui-token.js';
-import { SystemAlerts } from './platform/alerts.js';
+import { paymentAlerts } from './platform/alerts.js';
 import { serviceCommand } from './platform/service-install.js';
 import type { Starter } from './platform/ports.js';
-import { SystemStatusNotifier } from './platform/status-notifier.js';
+import { statusNotifier } from './platform/status-notifier.js';
+import { termux, termuxReport } from './platform/termux.js';
+import { cashCommand, localHost } from './cli-cash.js';
 import { agentLog, errorText } from './platform/agent-log.js';
 import { createAgentService, DEFAULT_SERVER_URL, prepareAgentFolders } from './service/bootstrap.js';
 import { AgentTaskHandler } from './service/task-handler.js';
@@ -63,6 +65,8 @@ function portOption(text: string | undefined, fallback: number): number {
 function parseOptions(argv: string[]): {
   command: string | undefined;
   subcommand: string | undefined;
+  /** The word after the subcommand (`cash confirm JOB`). */
+  target: string | undefined;
   options: Options;
   help: boolean;
   version: boolean;
@@ -131,6 +135,7 @@ function parseOptions(argv: string[]): {
   return {
     command: positionals[0],
     subcommand: positionals[1],
+    target: positionals[2],
     help: values.help ?? false,
     version: values.version ?? false,
     words: positionals,
@@ -226,6 +231,25 @@ async function start(o: Options): Promise<void> {
   const token = loadOrCreateUiToken(secure);
   const sessions = sessionStore(o.dataDir);
   let stopping = false;
+  // On a phone (Termux): the status and payment alerts as its notifications, whose buttons run
+  // `tarnwell cash` against this agent.
+  const phone = termux();
+  if (phone) agentLog(termuxReport(phone).level, termuxReport(phone).text);
+  let listening = o.port;
+  const interfaceUrl = (): string => `http://${localHost(o.host)}:${listening}/`;
+  const notifier = statusNotifier(agentLog, phone, interfaceUrl);
+  const alerts = paymentAlerts({
+    command: o.alertCommand,
+    cacheDir: o.cacheDir,
+    termux: phone,
+    cash: {
+      program: [process.execPath, fileURLToPath(import.meta.url), 'cash'],
+      get options() {
+        return ['--data-dir', o.dataDir, '--host', o.host, '--port', String(listening)];
+      },
+    },
+    interfaceUrl,
+  });
   const handler = new AgentTaskHandler({
     createAgent: () =>
       createAgentService({
@@ -237,8 +261,8 @@ async function start(o: Options): Promise<void> {
       }),
     stopService: () => void shutdown(0),
     subscribeConnectivity: (cb) => watchConnectivity(cb),
-    notifier: new SystemStatusNotifier(agentLog),
-    alerts: new SystemAlerts({ command: o.alertCommand, cacheDir: o.cacheDir }),
+    notifier,
+    alerts,
   });
   // The port listens before the agent is built, so an early interface is answered "Starting…".
   const fallback = interfaceFiles();
@@ -266,6 +290,7 @@ async function start(o: Options): Promise<void> {
     process.stderr.write(`tarnwell: cannot open the interface: ${why}\n`);
     process.exit(1);
   });
+  listening = Number(new URL(port.url).port);
   agentLog('info', `Interface on ${port.url} (data in ${o.dataDir})`);
   if (process.stdout.isTTY)
     await printPairing(o.host, o.port === 0 ? Number(new URL(port.url).port) : o.port, token);
@@ -280,6 +305,7 @@ async function start(o: Options): Promise<void> {
       agentLog('error', 'Stopping failed', errorText(e));
     }
     await port.close();
+    await notifier.close?.();
     process.exit(code);
   };
   process.on('SIGTERM', () => void shutdown(0));
@@ -301,7 +327,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
     process.exit(2);
   }
-  const { command, subcommand, options, help, version, words } = parsed;
+  const { command, subcommand, target, options, help, version, words } = parsed;
   if (version) {
     process.stdout.write(`${appVersion()}\n`);
     process.exit(0);
@@ -402,6 +428,22 @@ async function main(): Promise<void> {
       });
       process.exit(code);
       break;
+    }
+    case 'cash': {
+      if ((subcommand !== 'confirm' && subcommand !== 'decline') || target === undefined) {
+        process.stderr.write('Usage: tarnwell cash confirm | decline JOB [--data-dir DIR] [--port N]\n');
+        process.exit(2);
+      }
+      process.exitCode = await cashCommand({
+        answer: subcommand === 'confirm' ? 'confirm' : 'decline',
+        jobId: target,
+        dataDir: options.dataDir,
+        host: options.host,
+        port: options.port,
+        out: (line) => process.stdout.write(line + '\n'),
+        err: (line) => process.stderr.write(line + '\n'),
+      });
+      return;
     }
     default:
       process.stderr.write(`Unknown command "${command}"\n\n${USAGE}`);

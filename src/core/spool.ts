@@ -6,11 +6,10 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-
-const SAFE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+import { isPlainJobId } from '../shared/job-id.js';
 
 export function spoolFolderName(jobId: string): string {
-  if (SAFE.test(jobId)) return jobId;
+  if (isPlainJobId(jobId)) return jobId;
   return '~' + createHash('sha256').update(jobId, 'utf8').digest('hex').slice(0, 40);
 }
 

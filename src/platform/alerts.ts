@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PaymentAlerts } from './ports.js';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { isPlainJobId } from '../shared/job-id.js';
+import { createHash } from 'node:crypto';
 
 export interface CommandResult {
   code: number;
@@ -21,20 +23,9 @@ export const execCommand: Exec = (cmd, args) =>
     });
   });
 
-/** Finds a program on PATH. */
-export function which(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const full = path.join(dir, name);
-    try {
-      fs.accessSync(full, fs.constants.X_OK);
-      return full;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+import { shellQuote, which, type Termux } from './termux.js';
+
+export { which };
 
 /** A short two-tone chime as a 16-bit mono WAV file. */
 export function chimeWav(sampleRate = 16_000): Buffer {
@@ -149,4 +140,124 @@ export class SystemAlerts implements PaymentAlerts {
     }));
     return r.code === 0;
   }
+}
+
+/** How a payment alert's buttons reach the agent: `tarnwell cash confirm|decline JOB` run by the phone. */
+export interface CashCommand {
+  /** The program and its first words (`node …/cli.js cash`), as absolute paths. */
+  program: string[];
+  /** The options after the answer (`--data-dir DIR --port N`), so it reaches this agent. */
+  options: string[];
+}
+
+export interface TermuxAlertsOptions {
+  termux: Termux;
+  cash: CashCommand;
+  /** The interface's address, opened when the notification itself is tapped. */
+  interfaceUrl?: string;
+  exec?: Exec;
+}
+
+/** The notification id of an alert: a payment's is per job, the printer alert's is its tag. */
+export function termuxAlertId(tag: string, payment: boolean): string {
+  if (!payment) return `tarnwell-${tag}`;
+  const name = isPlainJobId(tag) ? tag : '~' + createHash('sha256').update(tag).digest('hex').slice(0, 40);
+  return `tarnwell-cash-${name}`;
+}
+
+/**
+ * The shell line a payment button runs (Termux:API hands it to `sh -c`, without the agent's PATH):
+ * every word quoted, the job id after "--" so that no id is read as an option, and what the command
+ * says shown as a toast when termux-toast is there. Null for a job id that is not a plain word: it
+ * never goes into a command line, and the shopkeeper answers in the interface.
+ */
+export function cashAction(
+  cash: CashCommand,
+  answer: 'confirm' | 'decline',
+  jobId: string,
+  toast: string | null,
+): string | null {
+  if (!isPlainJobId(jobId)) return null;
+  const words = [...cash.program, answer, ...cash.options, '--', jobId];
+  const line = words.map(shellQuote).join(' ') + (toast ? ` 2>&1 | ${shellQuote(toast)}` : '');
+  // Termux:API puts the text of a direct reply in place of $REPLY wherever it stands, quoted or not.
+  return line.includes('$REPLY') ? null : line;
+}
+
+/**
+ * Payment alerts as Termux notifications: with the alert sound, vibration and, for a payment, the
+ * two buttons that confirm it or say it was not received, each running `tarnwell cash`. Withdrawn
+ * by their id. A tap on the notification opens the interface.
+ */
+export class TermuxAlerts implements PaymentAlerts {
+  private readonly _exec: Exec;
+  /** The notification id of each alert up, by its tag. */
+  private readonly _ids = new Map<string, string>();
+
+  constructor(private readonly _opts: TermuxAlertsOptions) {
+    this._exec = _opts.exec ?? execCommand;
+  }
+
+  async alert(a: {
+    tag: string;
+    title: string;
+    text: string;
+    channelName: string;
+    buttons?: { confirm: string; decline: string };
+  }): Promise<string> {
+    const { commands } = this._opts.termux;
+    if (commands.notification === null) return 'none';
+    const id = termuxAlertId(a.tag, a.buttons !== undefined);
+    const args = ['--id', id, '--title', a.title, '--content', a.text, '--priority', 'high'];
+    args.push('--sound', '--vibrate', '400,200,400', '--group', 'tarnwell-alerts');
+    if (a.buttons) {
+      const confirm = cashAction(this._opts.cash, 'confirm', a.tag, commands.toast);
+      const decline = cashAction(this._opts.cash, 'decline', a.tag, commands.toast);
+      if (confirm !== null && decline !== null) {
+        args.push('--button1', a.buttons.confirm, '--button1-action', confirm);
+        args.push('--button2', a.buttons.decline, '--button2-action', decline);
+      }
+    }
+    const open = this._openAction();
+    if (open !== null) args.push('--action', open);
+    const r = await this._exec(commands.notification, args);
+    if (r.code !== 0) throw new Error(`${commands.notification} exited with ${r.code}`);
+    this._ids.set(a.tag, id);
+    return 'notification';
+  }
+
+  async cancel(a: { tag: string }): Promise<void> {
+    const id = this._ids.get(a.tag);
+    const remove = this._opts.termux.commands.notificationRemove;
+    if (id === undefined || remove === null) return;
+    this._ids.delete(a.tag);
+    await this._exec(remove, [id]);
+  }
+
+  private _openAction(): string | null {
+    const { openUrl } = this._opts.termux.commands;
+    const url = this._opts.interfaceUrl;
+    return openUrl !== null && url !== undefined ? `${shellQuote(openUrl)} ${shellQuote(url)}` : null;
+  }
+}
+
+/**
+ * The payment alerts for where the agent runs: the operator's command when one is given, Termux
+ * notifications on a phone with Termux:API, else the desktop notification and chime.
+ */
+export function paymentAlerts(o: {
+  command: string | null;
+  cacheDir: string;
+  termux: Termux | null;
+  cash: CashCommand;
+  interfaceUrl: () => string;
+}): PaymentAlerts {
+  if (o.command || !o.termux?.api) return new SystemAlerts({ command: o.command, cacheDir: o.cacheDir });
+  return new TermuxAlerts({
+    termux: o.termux,
+    cash: o.cash,
+    get interfaceUrl() {
+      return o.interfaceUrl();
+    },
+  });
 }

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { isTermux } from './termux.js';
 
 export interface DeviceInfo {
   manufacturer: string;
@@ -32,12 +33,15 @@ function run(cmd: string, args: string[]): string | null {
   }
 }
 
-export function isTermux(): boolean {
-  return (process.env.PREFIX ?? '').includes('com.termux');
-}
+export { isTermux } from './termux.js';
 
-/** The platform's own device identifier, or null when it offers none. */
-export function platformDeviceId(): string | null {
+/**
+ * The platform's own device identifier, or null when it offers none. Android gives apps no machine
+ * id (and Termux has no /etc/machine-id of its own), so under Termux there is none: the agent keeps
+ * a random one in its secure store instead.
+ */
+export function platformDeviceId(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (isTermux(env)) return null;
   switch (process.platform) {
     case 'linux':
       return readTrimmed('/etc/machine-id') ?? readTrimmed('/var/lib/dbus/machine-id');
@@ -56,14 +60,20 @@ export function platformDeviceId(): string | null {
   }
 }
 
-export function deviceInfo(): DeviceInfo {
-  if (isTermux()) {
-    return {
-      manufacturer: run('getprop', ['ro.product.manufacturer']) ?? '',
-      model: run('getprop', ['ro.product.model']) ?? os.hostname(),
-      os: `Android ${run('getprop', ['ro.build.version.release']) ?? os.release()}`,
-    };
-  }
+/** The phone's maker, model and Android release, from Android's properties. */
+export function androidDeviceInfo(
+  getprop: (name: string) => string | null = (n) => run('getprop', [n]),
+): DeviceInfo {
+  const release = getprop('ro.build.version.release');
+  return {
+    manufacturer: getprop('ro.product.manufacturer') ?? '',
+    model: getprop('ro.product.model') ?? os.hostname(),
+    os: release ? `Android ${release}` : 'Android',
+  };
+}
+
+export function deviceInfo(env: NodeJS.ProcessEnv = process.env): DeviceInfo {
+  if (isTermux(env)) return androidDeviceInfo();
   const osText = `${os.type()} ${os.release()}`;
   const vendor = readTrimmed('/sys/class/dmi/id/sys_vendor');
   const product = readTrimmed('/sys/class/dmi/id/product_name');

@@ -23,10 +23,22 @@ export interface PortHandler {
 /** Shows the agent's one-line status (systemd, the log, the page title). */
 export interface StatusNotifier {
   update(title: string, text: string): void;
+  /** Takes the status away where it stays after the agent ends (a phone's notification). */
+  close?(): Promise<void>;
 }
 
 /** Raises and withdraws the alert for a payment the shopkeeper must confirm (and for a printer that needs them). */
 export interface PaymentAlerts {
-  alert(args: { tag: string; title: string; text: string; channelName: string }): Promise<string>;
+  /**
+   * `buttons`, on a payment's alert only (its tag is then the job's id): the words of its two
+   * answers in the shop's language, for a notification that can answer from where it is.
+   */
+  alert(args: {
+    tag: string;
+    title: string;
+    text: string;
+    channelName: string;
+    buttons?: { confirm: string; decline: string };
+  }): Promise<string>;
   cancel(args: { tag: string }): Promise<void>;
 }

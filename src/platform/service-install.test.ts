@@ -312,6 +312,24 @@ describe('service logs', () => {
     expect(r.code).toBe(3);
   });
 
+  it("on a phone under Termux, shows the boot script's log with tail", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tail-'));
+    const record = path.join(dir, 'calls');
+    fs.writeFileSync(path.join(dir, 'tail'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit 0\n`, {
+      mode: 0o755,
+    });
+    const data = path.join(dir, 'data');
+    const env = { ...process.env, PATH: dir, PREFIX: '/data/data/com.termux/files/usr', HOME: dir };
+    const r = await runCli(['service', 'logs', '--data-dir', data, '-f', '-n', '20'], env);
+    expect(r.code).toBe(0);
+    expect(fs.readFileSync(record, 'utf8').split('\n').filter(Boolean)).toEqual([
+      '-n',
+      '20',
+      '-F',
+      path.join(data, 'agent.log'),
+    ]);
+  });
+
   it('says where the log is when there is no journalctl', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-journal-'));
     const r = await runCli(['service', 'logs', '--user'], { ...process.env, PATH: empty });

@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { AGENT_PROCESS_MALLOC } from './malloc-env.js';
+import { termux } from './termux.js';
+import { bootLogPath, termuxBootCommand } from './termux-boot.js';
 
 export const UNIT_NAME = 'tarnwell.service';
 
@@ -174,6 +176,20 @@ export const NO_JOURNALCTL_TEXT =
  * code is then the one passed on.
  */
 export function runJournal(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
+  return runOnTerminal('journalctl', args, env);
+}
+
+/** `tail` of the log the boot script's agent writes, for `service logs` on a phone. */
+export function tailArgs(file: string, logs: LogsOptions): string[] {
+  return [
+    ...(logs.lines !== undefined ? ['-n', String(logs.lines)] : []),
+    ...(logs.follow ? ['-F'] : []),
+    file,
+  ];
+}
+
+/** Runs a command on this terminal; its exit code, or null when the command is not there. */
+function runOnTerminal(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
   return new Promise((resolve) => {
     const keep = () => {};
     process.on('SIGINT', keep);
@@ -181,7 +197,7 @@ export function runJournal(args: string[], env: NodeJS.ProcessEnv = process.env)
       process.off('SIGINT', keep);
       resolve(code);
     };
-    const child = spawn('journalctl', args, { stdio: 'inherit', env });
+    const child = spawn(cmd, args, { stdio: 'inherit', env });
     child.once('error', (e: NodeJS.ErrnoException) => done(e.code === 'ENOENT' ? null : 1));
     child.once('exit', (code, signal) => done(code ?? (signal === 'SIGINT' ? 130 : 1)));
   });
@@ -328,6 +344,31 @@ async function installUnit(
 
 /** Runs one service action; returns the process exit code. */
 export async function serviceCommand(o: ServiceCommandOptions): Promise<number> {
+  // On a phone under Termux there is no systemd: Termux:Boot starts the agent.
+  const phone = termux(o.env ?? process.env);
+  if (phone) {
+    const { node, cli, args } = o.unit;
+    if (o.action === 'logs') {
+      const file = bootLogPath(args);
+      const code = await runOnTerminal(
+        'tail',
+        tailArgs(file, o.logs ?? { follow: false }),
+        o.env ?? process.env,
+      );
+      if (code !== null) return code;
+      o.out(`The agent's log is ${file}`);
+      return 1;
+    }
+    return termuxBootCommand({
+      action: o.action,
+      termux: phone,
+      node,
+      cli,
+      args,
+      start: o.start,
+      out: o.out,
+    });
+  }
   const run = o.run ?? systemctl;
   const exec = o.exec ?? runCommand;
   const scopeArgs = o.scope === 'user' ? ['--user'] : [];

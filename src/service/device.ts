@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { deviceFingerprint } from '../core/fingerprint.js';
-import { deviceInfo, platformDeviceId, type DeviceInfo } from '../platform/device-info.js';
+import { deviceInfo, isTermux, platformDeviceId, type DeviceInfo } from '../platform/device-info.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { Device } from '../shared/models.js';
 
@@ -51,5 +51,5 @@ export class DeviceIdentity {
 
 /** What this agent runs on, for the interface's wording: a phone under Termux or Android, else a computer. */
 export function deviceKind(env: NodeJS.ProcessEnv = process.env, platform: string = os.platform()): Device {
-  return (env.PREFIX ?? '').includes('com.termux') || platform === 'android' ? 'phone' : 'computer';
+  return isTermux(env) || platform === 'android' ? 'phone' : 'computer';
 }

@@ -31,20 +31,23 @@ export function statusText(state: AppState, dialogJobName: string | null): strin
 export function paymentAlertTexts(
   job: JobView,
   language: Language,
-): { title: string; text: string; channelName: string } {
+): { title: string; text: string; channelName: string; buttons: { confirm: string; decline: string } } {
   const l = lookupL(language);
   const amount = rupees(job.amountPaise);
+  const buttons = { confirm: l.agent.paymentAlertConfirm, decline: l.agent.paymentAlertNotReceived };
   if (job.paymentMethod === 'upi') {
     return {
       title: `${l.confirmPayment} • #${job.jobNumber}`,
       text: l.upiArrived(amount),
       channelName: l.confirmPayment,
+      buttons,
     };
   }
   return {
     title: `${l.cashAtCounter} • #${job.jobNumber}`,
     text: l.cashReceived(amount),
     channelName: l.confirmPayment,
+    buttons,
   };
 }
 

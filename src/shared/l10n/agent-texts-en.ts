@@ -170,4 +170,6 @@ export const AgentLEn: AgentL = {
   },
   printerAlertOther: (problem) => `The printer has stopped (${problem}) — look at the printer's screen.`,
   printerAlertJobsWait: 'Waiting jobs print by themselves once it is fixed.',
+  paymentAlertConfirm: 'Confirm',
+  paymentAlertNotReceived: 'Not received',
 };

@@ -169,4 +169,6 @@ export const AgentLHi: AgentL = {
   },
   printerAlertOther: (problem) => `Printer रुक गया है (${problem}) — printer की screen पर देखिए।`,
   printerAlertJobsWait: 'रुके हुए jobs ठीक होते ही अपने-आप print होंगे।',
+  paymentAlertConfirm: 'Confirm करें',
+  paymentAlertNotReceived: 'नहीं मिले',
 };

@@ -156,6 +156,10 @@ export interface AgentL {
   printerAlertOther(problem: string): string;
   /** Said after the action while jobs wait for the printer. */
   readonly printerAlertJobsWait: string;
+
+  // The payment alert's two buttons (a phone's notification answers the payment from where it is)
+  readonly paymentAlertConfirm: string;
+  readonly paymentAlertNotReceived: string;
 }
 
 /** The agent's short words for an IPP status. */

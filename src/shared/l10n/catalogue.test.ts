@@ -561,6 +561,7 @@ describe('the state snapshot', () => {
 
   it.each<[Record<string, string>, string, string]>([
     [{ PREFIX: '/data/data/com.termux/files/usr' }, 'linux', 'phone'],
+    [{ TERMUX_VERSION: '0.118.1' }, 'linux', 'phone'],
     [{}, 'android', 'phone'],
     [{ PREFIX: '/usr/local' }, 'linux', 'computer'],
     [{}, 'win32', 'computer'],
