@@ -18,7 +18,11 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-export async function openPhone(viewport: { width: number; height: number } = PHONE): Promise<PhoneBrowser> {
+/** `args`: more Chromium switches (a host-resolver rule, say). */
+export async function openPhone(
+  viewport: { width: number; height: number } = PHONE,
+  args: string[] = [],
+): Promise<PhoneBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
@@ -30,6 +34,7 @@ export async function openPhone(viewport: { width: number; height: number } = PH
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
     viewport,
     deviceScaleFactor: 2,
