@@ -24,6 +24,9 @@ if (import.meta.env.PROD) {
   window.addEventListener('load', () => {
     void registerShellWorker(window).then((registration) => {
       if (registration === null) return;
+      // A new build's worker is looked for at each opening, at once: the browser's own look after a
+      // navigation waits while the worker is busy, and a page retrying a stopped agent keeps it busy.
+      if (registration.active !== null) registration.update().catch(() => {});
       // The agent came back, perhaps a newer one: its worker is looked for now, not at the next opening.
       let wasReady = client.status === 'ready';
       client.addListener(() => {

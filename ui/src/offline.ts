@@ -86,7 +86,12 @@ export async function registerShellWorker(
 ): Promise<ServiceWorkerRegistration | null> {
   if (!win.isSecureContext || !('serviceWorker' in win.navigator)) return null;
   try {
-    return await win.navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' });
+    // A browser that refuses workers by its own rule may answer with nothing at all.
+    const registration = (await win.navigator.serviceWorker.register('/sw.js', {
+      scope: '/',
+      updateViaCache: 'none',
+    })) as ServiceWorkerRegistration | undefined;
+    return registration ?? null;
   } catch {
     // No worker (a private window, storage refused): the interface works as before, online only.
     return null;
