@@ -224,7 +224,7 @@ describe('an Android phone whose page never had a snapshot', () => {
 
   beforeAll(async () => {
     agent = await startAgent({ args: ['--server-url', `http://127.0.0.1:${await freePort()}`] });
-    phone = await openPhone(SMALL_PHONE, [`--user-agent=${ANDROID}`]);
+    phone = await openPhone(SMALL_PHONE, { args: [`--user-agent=${ANDROID}`] });
   });
 
   afterAll(async () => {
@@ -362,7 +362,7 @@ describe('over the shop’s Wi-Fi (a host name, not a secure context)', () => {
   beforeAll(async () => {
     agent = await startAgent({ args: ['--server-url', `http://127.0.0.1:${await freePort()}`] });
     // shop-counter.test is this machine to the browser, but not a trustworthy origin: no secure context.
-    phone = await openPhone(SMALL_PHONE, ['--host-resolver-rules=MAP shop-counter.test 127.0.0.1']);
+    phone = await openPhone(SMALL_PHONE, { args: ['--host-resolver-rules=MAP shop-counter.test 127.0.0.1'] });
   });
 
   afterAll(async () => {

@@ -18,10 +18,16 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-/** `args`: more Chromium switches (a host-resolver rule, say). */
+export interface PhoneOptions {
+  /** More Chromium switches (a host-resolver rule, say). */
+  args?: string[];
+  /** 'block': no service worker registers, as over the shop's Wi-Fi (no secure context). */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 export async function openPhone(
   viewport: { width: number; height: number } = PHONE,
-  args: string[] = [],
+  { args = [], serviceWorkers = 'allow' }: PhoneOptions = {},
 ): Promise<PhoneBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -37,6 +43,7 @@ export async function openPhone(
       ...args,
     ],
     viewport,
+    serviceWorkers,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
