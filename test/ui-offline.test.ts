@@ -6,6 +6,7 @@
 // Over an address that is not a secure context (a host name on the shop's Wi-Fi) no worker registers.
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -35,6 +36,18 @@ function shellFiles(dir: string): string[] {
     .filter((name) => fs.statSync(path.join(dir, name)).isFile())
     .filter((name) => name !== '/sw.js' && !/\.(br|gz)$/.test(name))
     .sort();
+}
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe-core finds against WCAG 2.1 A/AA on the page as it is, one line per element. */
+async function wcagFindings(page: Page): Promise<string[]> {
+  // Evaluated through the debugging channel, which the page's CSP does not govern.
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(AXE_SOURCE);
+  const { violations } = (await page.evaluate(() =>
+    window.axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }),
+  )) as { violations: { id: string; nodes: { target: unknown[] }[] }[] };
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 /** Waits until a service worker controls the page. */
@@ -194,6 +207,7 @@ describe('on the device that runs the agent (127.0.0.1)', () => {
       expect(await page.getByTestId('retry-now').innerText()).toBe(l.agentRetryNow);
       expect(await pageLanguage(page)).toBe(language);
       await screenshot(page, `agent-down-${language}`);
+      expect(await wcagFindings(page)).toEqual([]);
 
       // Nothing of the agent's is answered from the cache while it is away.
       expect(await fetchFromPage(page, '/dialog/1.pdf')).toBe('network error');
