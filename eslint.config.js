@@ -29,6 +29,17 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // The interface's service worker is a program of its own, with a worker's types.
+    files: ['ui/src/sw.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './ui/tsconfig.sw.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
   // src/shared/ is loaded by the browser as well as by the agent: it may use neither Node's built-in
   // modules nor anything outside the folder.
   ...[

@@ -229,7 +229,9 @@ describe('in Chromium', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    phone = await openPhone();
+    // The browser's HTTP cache as a page over the shop's Wi-Fi has it: with no service worker,
+    // which on the agent's own device answers the kept files itself (test/ui-offline.test.ts).
+    phone = await openPhone(undefined, { serviceWorkers: 'block' });
   });
 
   afterAll(async () => {

@@ -106,7 +106,8 @@ export function isOwnOrigin(req: http.IncomingMessage): boolean {
  * Headers for the interface's own files: no framing by other sites, no sniffing, no referrer. The
  * print-dialog hand-off prints a fetched PDF from a frame with a blob: address; that frame's
  * document inherits this policy, and the browser's PDF viewer is a plugin, so blob: (and nothing
- * else) is allowed for frames and objects.
+ * else) is allowed for frames and objects. The interface's service worker (/sw.js) is its own file:
+ * workers come from 'self' only.
  */
 const PAGE_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
@@ -114,7 +115,8 @@ const PAGE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy':
     "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
-    "connect-src 'self'; frame-src 'self' blob:; object-src blob:; base-uri 'none'; frame-ancestors 'self'",
+    "connect-src 'self'; frame-src 'self' blob:; object-src blob:; base-uri 'none'; frame-ancestors 'self'; " +
+    "worker-src 'self'",
 };
 
 /** Content types of the files a build holds; anything else goes out as bytes. */
@@ -136,7 +138,11 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Files under /assets/ carry a hash of their content in their name: a new build, a new name. */
 const CACHE_HASHED = 'public, max-age=31536000, immutable';
-/** The rest (the page, the manifest, the icons) keep their names: asked again each time, 304 if unchanged. */
+/**
+ * The rest (the page, the manifest, the icons, the service worker) keep their names: asked again
+ * each time, 304 if unchanged. The browser looks for a new service worker this way, so a new build's
+ * worker is found at the next opening.
+ */
 const CACHE_REVALIDATE = 'no-cache';
 
 export type ContentCoding = 'br' | 'gzip' | 'identity';

@@ -18,7 +18,17 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-export async function openPhone(viewport: { width: number; height: number } = PHONE): Promise<PhoneBrowser> {
+export interface PhoneOptions {
+  /** More Chromium switches (a host-resolver rule, say). */
+  args?: string[];
+  /** 'block': no service worker registers, as over the shop's Wi-Fi (no secure context). */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+export async function openPhone(
+  viewport: { width: number; height: number } = PHONE,
+  { args = [], serviceWorkers = 'allow' }: PhoneOptions = {},
+): Promise<PhoneBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
@@ -30,8 +40,10 @@ export async function openPhone(viewport: { width: number; height: number } = PH
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
     viewport,
+    serviceWorkers,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

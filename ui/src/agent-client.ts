@@ -22,7 +22,14 @@
 //
 // Ids count upward from 0 for the life of the client; a result goes only to the connection that
 // sent its command, so after a drop no earlier command can still be answered.
-import { AppState, JobView, Settings, type JsonObject, type Language } from '../../src/shared/models.js';
+import {
+  AppState,
+  JobView,
+  Settings,
+  type Device,
+  type JsonObject,
+  type Language,
+} from '../../src/shared/models.js';
 import {
   decodeMessage,
   jsonCommand,
@@ -99,6 +106,9 @@ export interface AgentClientOptions {
   baseUrl?: string;
   createSocket?: (url: string) => PortSocket;
   checkSession?: () => Promise<SessionCheck>;
+  /** The language and the device of an earlier page's last snapshot, until this one has its own. */
+  language?: Language;
+  device?: Device | null;
 }
 
 /** A broadcast channel: events reach the subscribers of the moment and are not kept. */
@@ -120,7 +130,8 @@ export class AgentClient {
   visible = true;
   private _status: ClientState = 'idle';
   private _snapshot: AppState | null = null;
-  private _language: Language = EMPTY_STATE.settings.language;
+  private _language: Language;
+  private _device: Device | null;
   private _devices: PairedDevice[] | null = null;
   private _version = 0;
   private _nextId = 0;
@@ -138,6 +149,8 @@ export class AgentClient {
     this._baseUrl = (opts.baseUrl ?? defaultBaseUrl()).replace(/\/$/, '');
     this._createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as PortSocket);
     this._checkSession = opts.checkSession ?? (() => this._fetchSession());
+    this._language = opts.language ?? EMPTY_STATE.settings.language;
+    this._device = opts.device ?? null;
   }
 
   // --- change notification -------------------------------------------------------------------
@@ -175,6 +188,11 @@ export class AgentClient {
   /** The language of the last snapshot, kept for the starting screen while the agent is away. */
   get language(): Language {
     return this._language;
+  }
+
+  /** The device the agent said it runs on in the last snapshot, kept likewise; null before any. */
+  get device(): Device | null {
+    return this._device;
   }
 
   /** The paired devices, after `listDevices` and whenever they change; null until then and after a drop. */
@@ -365,6 +383,7 @@ export class AgentClient {
         this._snapshot = next;
         this._setStatus('ready');
         this._language = next.settings.language;
+        this._device = next.device;
         if (first) this._post(jsonCommand('uiVisible', { visible: this.visible }, -1));
         this._notify();
         return;

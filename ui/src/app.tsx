@@ -1,13 +1,22 @@
 // The root of the interface: which top-level screen shows, the page's visibility as the agent
 // sees it, and the tabbed shell of a linked phone with its reactions to new jobs and print-dialog
 // requests.
-import { Files, House, Printer, QrCode, Settings as SettingsIcon, type LucideIcon } from 'lucide-react';
+import {
+  Files,
+  House,
+  Printer,
+  QrCode,
+  Settings as SettingsIcon,
+  Unplug,
+  type LucideIcon,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState, JobView, JsonObject } from '../../src/shared/models.js';
 import { statusText } from '../../src/shared/status-text.js';
 import type { AgentClient } from './agent-client.js';
 import { ClientContext, useAgentState } from './client-context.js';
 import { LContext, lookupL, useL } from './locale.js';
+import { deviceOfBrowser, isOwnDevice } from './offline.js';
 import { showCashPrompt } from './screens/cash-prompt.js';
 import { ConnectScreen } from './screens/connect-screen.js';
 import { HomeScreen, TAB_HOME, TAB_JOBS, TAB_PRINTER, TAB_SETTINGS } from './screens/home-screen.js';
@@ -91,7 +100,7 @@ function Root({ client }: { client: AgentClient }) {
       screen = <PairingScreen />;
       break;
     case 'starting':
-      screen = <Starting unreachable={client.status === 'unreachable'} />;
+      screen = client.status === 'unreachable' ? <AgentDown client={client} /> : <Starting />;
       break;
     case 'connect':
       screen = <ConnectScreen client={client} />;
@@ -103,20 +112,47 @@ function Root({ client }: { client: AgentClient }) {
   return <LContext.Provider value={l}>{screen}</LContext.Provider>;
 }
 
-/** The agent has sent no snapshot yet: a spinner, or the reason when the agent cannot be reached. */
-function Starting({ unreachable }: { unreachable: boolean }) {
-  const l = useL();
-  const text = unreachable ? l.agentUnreachable : null;
+/** The agent has sent no snapshot yet: a spinner. */
+function Starting() {
   return (
     <main className="centered-page" data-testid="starting-screen">
       <QrCode size={72} color="var(--brand-orange)" aria-hidden="true" />
-      {text === null ? (
-        <div className="spinner" role="progressbar" aria-label="…" />
-      ) : (
-        <p className="error-text" style={{ maxWidth: 420 }} data-testid="start-error">
-          {text}
+      <div className="spinner" role="progressbar" aria-label="…" />
+    </main>
+  );
+}
+
+/**
+ * The agent cannot be reached (the page may be the one the service worker kept): says so in the
+ * shop's language, how to start the agent, and that the page keeps trying by itself. On the device
+ * the agent runs on, the agent is not running; it is named by what the last snapshot said (or, when
+ * no snapshot ever came, by the browser). Elsewhere the Wi-Fi may be the cause as well.
+ */
+function AgentDown({ client }: { client: AgentClient }) {
+  const here = typeof location !== 'undefined' && isOwnDevice(location.hostname);
+  const device =
+    client.device ??
+    (here && typeof navigator !== 'undefined' ? deviceOfBrowser(navigator.userAgent) : 'computer');
+  const l = lookupL(client.language, device);
+  return (
+    <main className="centered-page" data-testid="starting-screen">
+      <Unplug size={72} color="var(--brand-orange)" aria-hidden="true" />
+      <div className="page-column agent-down" data-testid="start-error" data-device={device}>
+        <h1 className="connect-heading">{l.agentUnreachable}</h1>
+        <p data-testid="agent-down-how">{here ? l.agentNotRunningHere : l.agentNotRunningThere}</p>
+        <p className="status-line secondary-text" style={{ justifyContent: 'center' }} role="status">
+          <span className="spinner spinner-small" aria-hidden="true" />
+          {l.agentRetrying}
         </p>
-      )}
+        <button
+          type="button"
+          className="btn btn-outlined"
+          data-testid="retry-now"
+          onClick={() => client.reconnectNow()}
+        >
+          {l.agentRetryNow}
+        </button>
+      </div>
     </main>
   );
 }

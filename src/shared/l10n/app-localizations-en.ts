@@ -19,8 +19,13 @@ export const LEn: L = {
   cashReceived: (amount) => `Did you receive ${amount} in cash?`,
 
   newJobSnack: (jobNumber, pages) => `New print job #${jobNumber} — ${counted(pages, 'page', 'pages')}`,
-  agentUnreachable:
-    'Cannot reach the print service — is Tarnwell running on the shop’s computer? Trying again…',
+  agentUnreachable: 'Cannot reach the print service',
+  agentNotRunningHere:
+    'Tarnwell is not running on this phone. To start it, open Termux and run “tarnwell start”.',
+  agentNotRunningThere:
+    'Check that this device is on the shop’s Wi-Fi, and that Tarnwell is running on the shop’s phone: to start it, open Termux on that phone and run “tarnwell start”.',
+  agentRetrying: 'Trying again by itself…',
+  agentRetryNow: 'Try now',
 
   pairTitle: 'Pair this phone with the print agent',
   pairBody:
@@ -223,6 +228,10 @@ export const LEnComputer: ComputerWording = {
   logoutButton: 'Log out / unlink this computer',
   logoutQuestion: 'Unlink this computer from the shop? You will need to enter the Shop ID again.',
   printDialogPrinterName: "Browser's print dialog (click Print)",
+  agentNotRunningHere:
+    'Tarnwell is not running on this computer. To start it, restart its Tarnwell service, or restart the computer.',
+  agentNotRunningThere:
+    'Check that this device is on the shop’s Wi-Fi, and that Tarnwell is running on the shop’s computer: to start it, restart its Tarnwell service, or restart that computer.',
   agent: {
     cannotReachPrinter: (host) =>
       `This computer cannot reach the printer at ${host}. Check that the printer is on and on the same network as this computer, then try again.`,

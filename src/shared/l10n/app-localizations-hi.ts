@@ -19,8 +19,13 @@ export const LHi: L = {
   cashReceived: (amount) => `क्या आपको ${amount} cash मिल गए?`,
 
   newJobSnack: (jobNumber, pages) => `नया Print Job #${jobNumber} — ${pages} page`,
-  agentUnreachable:
-    'Print service से connect नहीं हो पा रहा — क्या दुकान के computer पर Tarnwell चल रहा है? फिर से कोशिश कर रहे हैं…',
+  agentUnreachable: 'Print service से connect नहीं हो पा रहा',
+  agentNotRunningHere:
+    'इस phone पर Tarnwell नहीं चल रहा। चालू करने के लिए Termux खोलिए और “tarnwell start” चलाइए।',
+  agentNotRunningThere:
+    'देखिए कि यह device दुकान के Wi-Fi पर है, और दुकान के phone पर Tarnwell चल रहा है: चालू करने के लिए उस phone पर Termux खोलिए और “tarnwell start” चलाइए।',
+  agentRetrying: 'अपने-आप फिर से कोशिश कर रहे हैं…',
+  agentRetryNow: 'अभी कोशिश करें',
 
   pairTitle: 'इस phone को print agent से जोड़िए',
   pairBody:
@@ -219,6 +224,10 @@ export const LHiComputer: ComputerWording = {
   logoutButton: 'Logout / इस computer को unlink करें',
   logoutQuestion: 'इस computer को दुकान से हटाना है? फिर से Shop ID डालनी पड़ेगी।',
   printDialogPrinterName: 'Browser का print dialog (Print दबाकर)',
+  agentNotRunningHere:
+    'इस computer पर Tarnwell नहीं चल रहा। चालू करने के लिए उसकी Tarnwell service फिर से शुरू कीजिए, या computer restart कीजिए।',
+  agentNotRunningThere:
+    'देखिए कि यह device दुकान के Wi-Fi पर है, और दुकान के computer पर Tarnwell चल रहा है: चालू करने के लिए उसकी Tarnwell service फिर से शुरू कीजिए, या वह computer restart कीजिए।',
   agent: {
     cannotReachPrinter: (host) =>
       `यह computer ${host} वाले printer तक नहीं पहुँच पा रहा। Printer चालू है और इसी computer वाले network पर है, यह check करके फिर से कोशिश करें।`,

@@ -25,8 +25,16 @@ export interface L {
 
   // Shell
   newJobSnack(jobNumber: string, pages: number): string;
-  /** The starting screen when the agent cannot be reached at all. */
+  /** The starting screen's heading when the agent cannot be reached at all. */
   readonly agentUnreachable: string;
+  /** Under it, on the device the agent runs on: the agent is not running, and how to start it. */
+  readonly agentNotRunningHere: string;
+  /** Under it, on another device: what to check, and how to start the agent where it runs. */
+  readonly agentNotRunningThere: string;
+  /** Beside a spinner: the interface tries again by itself. */
+  readonly agentRetrying: string;
+  /** The button that tries again at once. */
+  readonly agentRetryNow: string;
 
   // Pairing page
   readonly pairTitle: string;
@@ -251,6 +259,8 @@ export type ComputerWording = Pick<
   | 'logoutButton'
   | 'logoutQuestion'
   | 'printDialogPrinterName'
+  | 'agentNotRunningHere'
+  | 'agentNotRunningThere'
 > & {
   readonly agent: Pick<
     AgentL,

@@ -504,6 +504,8 @@ describe('the catalogues', () => {
           'logoutButton',
           'logoutQuestion',
           'printDialogPrinterName',
+          'agentNotRunningHere',
+          'agentNotRunningThere',
           'agent.cannotReachPrinter',
           'agent.ippDidNotAnswer',
           ...(code === 'en' ? ['agent.dialogTimedOut'] : []),
