@@ -82,10 +82,52 @@ export function escapeControls(text: string): string {
   });
 }
 
+/** Told of each new line with its number (lines are numbered from 1 since the process started). */
+export type LogListener = (line: string, seq: number) => void;
+
+let logged = 0;
+const listeners = new Set<LogListener>();
+
+/** How many lines were logged since the process started: the number of the newest line. */
+export function agentLogCount(): number {
+  return logged;
+}
+
+/**
+ * Calls `listener` with every line logged from now on, until the returned function is called. The
+ * log does nothing more per line while nobody listens.
+ */
+export function onAgentLogLine(listener: LogListener): () => void {
+  const own = (line: string, seq: number): void => listener(line, seq);
+  listeners.add(own);
+  return () => listeners.delete(own);
+}
+
+/** How many listeners the log has now. */
+export function agentLogListenerCount(): number {
+  return listeners.size;
+}
+
 export const agentLog: LogFn = (level, message, detail) => {
   let line = `${localIsoTime(new Date())} [${level}] ${escapeControls(message)}`;
   if (detail !== undefined && detail !== null) line += ` ${escapeControls(textOf(detail))}`;
   sink(line, level);
   agentLogLines.push(line);
   if (agentLogLines.length > MAX_LOG_LINES) agentLogLines.splice(0, agentLogLines.length - MAX_LOG_LINES);
+  logged++;
+  if (listeners.size === 0) return;
+  for (const l of [...listeners]) {
+    try {
+      l(line, logged);
+    } catch {
+      // A listener's failure is its own: logging it here would call it again.
+    }
+  }
 };
+
+/** A log line taken apart: its local time, its level and the rest; a line of another form is all text. */
+export function parseLogLine(line: string): { at: string; level: LogLevel; text: string } {
+  const m = /^(\S+) \[(info|warn|error)\] (.*)$/s.exec(line);
+  if (m === null) return { at: '', level: 'info', text: line };
+  return { at: m[1], level: m[2] as LogLevel, text: m[3] };
+}

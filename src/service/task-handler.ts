@@ -1,11 +1,21 @@
 // The agent host: builds the agent when the service starts, turns each interface message into one
 // operation, answers it, and forwards the agent's own messages (state, new jobs, print dialogs)
-// to the connected interfaces. The command table has one entry for each of the agent's commands
+// to the connected interfaces, and the log's new lines to those that watch it. The command table has one entry for each of the agent's commands
 // in the protocol's command map, typed by it: a command the map does not name, or an argument
 // it does not give, does not compile. The platform interfaces it uses are in platform/ports.
 import type { AppState, JobView, Settings } from '../shared/models.js';
 import { PrinterPrefs, Settings as SettingsRecord } from '../shared/models.js';
-import { agentLog, errorText, StateError } from '../platform/agent-log.js';
+import {
+  agentLog,
+  agentLogCount,
+  agentLogLines,
+  errorText,
+  onAgentLogLine,
+  parseLogLine,
+  StateError,
+} from '../platform/agent-log.js';
+import { agentSecrets, diagnosticReport, hideSecrets } from './diagnostic-report.js';
+import { deviceKind } from './device.js';
 import type { AgentService } from './agent-service.js';
 import type { Unsubscribe } from '../shared/pubsub.js';
 import type {
@@ -22,6 +32,7 @@ import {
   type CommandArgs,
   type CommandResult,
   type JsonObject,
+  type LogLineJson,
   type NoArgs,
 } from '../shared/protocol.js';
 import {
@@ -44,6 +55,8 @@ export interface HostDeps {
 export const STARTING_TEXT = 'Starting…';
 /** The tag of the printer alert (payment alerts are tagged with their job's id). */
 const PRINTER_ALERT_TAG = 'printer-status';
+/** New log lines go to the watching interfaces together, at most this often. */
+export const LOG_BATCH_MS = 250;
 
 function stringArg(msg: JsonObject, key: string): string {
   const v = msg[key];
@@ -114,6 +127,13 @@ export class AgentTaskHandler implements PortHandler {
   /** Printer alerts and their withdrawals, one after the other. */
   private _printerAlerts: Promise<void> = Promise.resolve();
   private _table: { agent: AgentService; table: CommandTable } | null = null;
+  /** The connections that watch the log, each with the number of the last line it has. */
+  private readonly _logWatchers = new Map<PortConnection, number>();
+  /** The log's listener, there only while a connection watches. */
+  private _logOff: (() => void) | null = null;
+  /** New lines not sent yet, with their numbers. */
+  private _logQueue: { line: string; seq: number }[] = [];
+  private _logTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: HostDeps) {}
 
@@ -131,6 +151,7 @@ export class AgentTaskHandler implements PortHandler {
 
   detach(conn: PortConnection): void {
     this._connections.delete(conn);
+    this._unwatchLog(conn);
     if (conn.uiVisible) this._refreshVisibility();
     this.agent?.printerWatch.setInterfaceConnected(this._connections.size > 0);
   }
@@ -146,6 +167,70 @@ export class AgentTaskHandler implements PortHandler {
   private _refreshVisibility(): void {
     const visible = [...this._connections].some((c) => c.uiVisible);
     this.agent?.bridge.setUiVisible(visible);
+  }
+
+  // --- the log, for the interfaces that watch it ------------------------------------------
+
+  /** Lines not sent yet to the watching connections (none while nobody watches). */
+  get queuedLogLines(): number {
+    return this._logQueue.length;
+  }
+
+  private _logLines(lines: readonly string[]): LogLineJson[] {
+    const secrets = this._secrets();
+    return lines.map((line) => parseLogLine(hideSecrets(line, secrets)));
+  }
+
+  private _secrets(): ReturnType<typeof agentSecrets> {
+    const agent = this.agent;
+    return agent
+      ? agentSecrets(agent.supportDir, [agent.api.token])
+      : { values: [], sessionHashes: new Set() };
+  }
+
+  private _watchLog(conn: PortConnection): void {
+    const kept = [...agentLogLines];
+    this._logWatchers.set(conn, agentLogCount());
+    conn.send(encodeMessage('log', { lines: this._logLines(kept), append: false }));
+    this._logOff ??= onAgentLogLine((line, seq) => {
+      this._logQueue.push({ line, seq });
+      this._logTimer ??= setTimeout(() => this._flushLog(), LOG_BATCH_MS);
+    });
+  }
+
+  private _unwatchLog(conn: PortConnection): void {
+    if (!this._logWatchers.delete(conn) || this._logWatchers.size > 0) return;
+    this._logOff?.();
+    this._logOff = null;
+    if (this._logTimer !== null) clearTimeout(this._logTimer);
+    this._logTimer = null;
+    this._logQueue = [];
+  }
+
+  private _flushLog(): void {
+    this._logTimer = null;
+    const queued = this._logQueue;
+    this._logQueue = [];
+    if (queued.length === 0) return;
+    const lines = this._logLines(queued.map((q) => q.line));
+    const last = queued[queued.length - 1].seq;
+    for (const [conn, had] of this._logWatchers) {
+      // A connection that began watching meanwhile has the earlier of these lines already.
+      const fresh = lines.filter((_l, i) => queued[i].seq > had);
+      this._logWatchers.set(conn, last);
+      if (fresh.length > 0) conn.send(encodeMessage('log', { lines: fresh, append: true }));
+    }
+  }
+
+  /** The diagnostic report of this agent, secrets left out. */
+  report(agent: AgentService): string {
+    return diagnosticReport({
+      version: agent.version,
+      device: deviceKind(),
+      state: agent.state.toJson(),
+      lines: [...agentLogLines],
+      secrets: this._secrets(),
+    });
   }
 
   // --- facility callbacks --------------------------------------------------------------------
@@ -217,6 +302,7 @@ export class AgentTaskHandler implements PortHandler {
   async onDestroy(isTimeout = false): Promise<void> {
     agentLog('warn', 'Agent stopping' + (isTimeout ? ' (timeout)' : ''));
     for (let next = this._subscriptions.shift(); next; next = this._subscriptions.shift()) await next();
+    for (const conn of [...this._logWatchers.keys()]) this._unwatchLog(conn);
     this.agent?.stop();
   }
 
@@ -323,6 +409,17 @@ export class AgentTaskHandler implements PortHandler {
           return { reqId, ok: msg.ok === true, error: error ?? null };
         },
         run: async (a) => agent.bridge.result(a.reqId, a.error, a.ok),
+      },
+      watchLog: {
+        args: (msg) => ({ on: boolArg(msg, 'on') }),
+        run: async (a, conn) => {
+          if (a.on) this._watchLog(conn);
+          else this._unwatchLog(conn);
+        },
+      },
+      getReport: {
+        args: noArgs,
+        run: async (_a, conn) => conn.send(encodeMessage('report', { text: this.report(agent) })),
       },
     };
   }

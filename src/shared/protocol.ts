@@ -1,11 +1,13 @@
 // The message protocol between the interface and the agent: one JSON object per text message.
 // Commands carry "cmd" and "id"; the agent answers each with one "result" and sends "state",
-// "newJob" and "printDialog" on its own, and "devices" (the paired browsers) to an interface that
-// asked with "listDevices". Shared by both sides, so it imports nothing from Node.
+// "newJob" and "printDialog" on its own, "devices" (the paired browsers) to an interface that
+// asked with "listDevices", "log" (the agent's log lines) to one that asked with "watchLog", and
+// "report" (the diagnostic report) to one that asked with "getReport". Shared by both sides, so it imports nothing from Node.
 //
 // The command map below is the one list of commands: the interface's client sends only what it
 // names, with the arguments it gives, and the agent's host and port answer exactly those, so a
 // renamed command or a changed argument shows on both sides when the code is checked.
+import type { LogLevel } from './log-level.js';
 import { isJsonObject, type AppStateJson, type JobViewJson, type JsonObject } from './models.js';
 
 export type { JsonObject } from './models.js';
@@ -42,6 +44,13 @@ export interface AgentCommands {
   uiVisible: { args: { visible: boolean }; result: void };
   /** The interface's answer to a print-dialog request. */
   dialogResult: { args: { reqId: number; ok: boolean; error: string | null }; result: void };
+  /**
+   * While on, this connection gets "log" messages: the kept lines first (append false), then each
+   * new line (append true). Off, or the connection closed, ends it.
+   */
+  watchLog: { args: { on: boolean }; result: void };
+  /** Answered with a "report" message (the diagnostic report, secrets left out) before its result. */
+  getReport: { args: NoArgs; result: void };
 }
 
 /** The commands the port answers itself: the paired browsers' sessions are its business. */
@@ -74,6 +83,13 @@ export interface DeviceJson {
   connected: boolean;
 }
 
+/** One line of the agent's log: its local time ("2026-12-20T14:03:07.120"), its level and its text. */
+export interface LogLineJson {
+  at: string;
+  level: LogLevel;
+  text: string;
+}
+
 /**
  * The messages the agent sends an interface. "result" echoes the command's "id" as it came (null
  * when there was none); "state" and "newJob" hold the models' JSON forms, "printDialog" the
@@ -84,7 +100,9 @@ export type AgentMessage =
   | { type: 'result'; id: unknown; error: string | null }
   | { type: 'newJob'; job: JobViewJson }
   | { type: 'printDialog'; request: object }
-  | { type: 'devices'; devices: DeviceJson[] };
+  | { type: 'devices'; devices: DeviceJson[] }
+  | { type: 'log'; lines: LogLineJson[]; append: boolean }
+  | { type: 'report'; text: string };
 
 export type MessageType = AgentMessage['type'];
 

@@ -1,6 +1,7 @@
 // The interface's one link to the agent: a WebSocket to the agent's /port. It keeps the latest
 // state snapshot, turns actions into commands and waits for their results, and relays the agent's
-// other messages (new jobs, print-dialog requests) to the screens.
+// other messages (new jobs, print-dialog requests, the log's lines while a screen watches it) to the
+// screens.
 //
 // The client's state (`status`, written by `_setStatus` alone), which decides the root screen:
 //
@@ -36,6 +37,7 @@ import {
   type CommandArgs,
   type CommandName,
   type DeviceJson,
+  type LogLineJson,
   type MessageType,
 } from '../../src/shared/protocol.js';
 import { Notifier as Channel } from '../../src/shared/pubsub.js';
@@ -101,6 +103,32 @@ export function pairedDevices(raw: unknown): PairedDevice[] | null {
 }
 export type SessionCheck = 'paired' | 'unpaired' | 'unreachable';
 
+/** One line of the agent's log. */
+export type LogLine = LogLineJson;
+
+/** A "log" message: the kept lines (append false), or new lines to add to them. */
+export interface LogBatch {
+  lines: LogLine[];
+  append: boolean;
+}
+
+const LOG_LEVELS: ReadonlySet<unknown> = new Set(['info', 'warn', 'error']);
+
+/** The lines of a "log" message, each checked; null for anything that is no list. */
+export function logLines(raw: unknown): LogLine[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: LogLine[] = [];
+  for (const l of raw as Record<string, unknown>[]) {
+    if (l === null || typeof l !== 'object' || typeof l.text !== 'string') continue;
+    out.push({
+      at: typeof l.at === 'string' ? l.at : '',
+      level: LOG_LEVELS.has(l.level) ? (l.level as LogLine['level']) : 'info',
+      text: l.text,
+    });
+  }
+  return out;
+}
+
 export interface AgentClientOptions {
   /** The agent's address, e.g. "http://127.0.0.1:4801"; default: where the page came from. */
   baseUrl?: string;
@@ -126,6 +154,11 @@ export class AgentClient {
   readonly newJobs = new Channel<JobView>();
   readonly dialogRequests = new Channel<JsonObject>();
   readonly deviceChanges = new Channel<PairedDevice[] | null>();
+  /** The agent's log lines while a screen watches the log (`watchLog(true)`). */
+  readonly logBatches = new Channel<LogBatch>();
+  private readonly _reports = new Channel<string>();
+  /** A screen watches the log: asked for again on every new connection. */
+  private _watchingLog = false;
   pendingDialog: JsonObject | null = null;
   visible = true;
   private _status: ClientState = 'idle';
@@ -384,7 +417,11 @@ export class AgentClient {
         this._setStatus('ready');
         this._language = next.settings.language;
         this._device = next.device;
-        if (first) this._post(jsonCommand('uiVisible', { visible: this.visible }, -1));
+        if (first) {
+          this._post(jsonCommand('uiVisible', { visible: this.visible }, -1));
+          // A new connection watches nothing: the agent sends the kept lines again.
+          if (this._watchingLog) this._post(jsonCommand('watchLog', { on: true }, -1));
+        }
         this._notify();
         return;
       }
@@ -412,6 +449,16 @@ export class AgentClient {
         if (devices === null) return;
         this._devices = devices;
         this.deviceChanges.emit(devices);
+        return;
+      }
+      case 'log': {
+        const lines = logLines(msg.lines);
+        if (lines === null) return;
+        this.logBatches.emit({ lines, append: msg.append === true });
+        return;
+      }
+      case 'report': {
+        if (typeof msg.text === 'string') this._reports.emit(msg.text);
         return;
       }
       case 'result': {
@@ -531,5 +578,22 @@ export class AgentClient {
   }
   removeOtherDevices(): Promise<string | null> {
     return this._send('removeOtherDevices', {});
+  }
+  /** Starts or stops the agent's log lines on `logBatches`; a watch lasts across reconnections. */
+  watchLog(on: boolean): Promise<string | null> {
+    this._watchingLog = on;
+    return this._send('watchLog', { on });
+  }
+  /** The agent's diagnostic report: its text, or the error to show. */
+  async getReport(): Promise<{ text: string } | { error: string }> {
+    let text: string | null = null;
+    const off = this._reports.subscribe((t) => (text = t));
+    try {
+      const error = await this._send('getReport', {});
+      if (error !== null) return { error };
+      return text === null ? { error: NO_ANSWER } : { text };
+    } finally {
+      off();
+    }
   }
 }

@@ -173,6 +173,25 @@ export interface L {
   readonly removeOtherDevicesQuestion: string;
   readonly removeThisDeviceQuestion: string;
   devicesRemoved(count: number): string;
+  /** The Settings entry of the Diagnostics screen, and the screen's heading. */
+  readonly diagnosticsTitle: string;
+  readonly diagnosticsHint: string;
+  /** The level filter of the agent's log lines. */
+  readonly logFilterAll: string;
+  readonly logFilterProblems: string;
+  readonly logFilterErrors: string;
+  /** The small badges of the lines' levels. */
+  readonly logLevelInfo: string;
+  readonly logLevelWarn: string;
+  readonly logLevelError: string;
+  readonly noLogLines: string;
+  readonly copyLog: string;
+  readonly logCopied: string;
+  readonly logCopyFailed: string;
+  readonly saveReport: string;
+  /** The report was saved under this file name. */
+  reportSaved(fileName: string): string;
+  readonly back: string;
   readonly no: string;
   readonly yes: string;
 

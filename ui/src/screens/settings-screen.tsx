@@ -1,7 +1,7 @@
 // The Settings tab: automatic printing (the shop's, on the server), pause, start at boot, sound and
 // language (the agent's settings record), the browsers paired with the agent, the linked shop and
-// the version, and logging out.
-import { Monitor, Smartphone, Unlink } from 'lucide-react';
+// the version, Diagnostics (the agent's log and report), and logging out.
+import { ChevronRight, Monitor, ScrollText, Smartphone, Unlink } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AppState, Language } from '../../../src/shared/models.js';
 import { agentText } from '../../../src/shared/l10n/agent-texts.js';
@@ -9,6 +9,7 @@ import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import type { AgentClient, PairedDevice } from '../agent-client.js';
 import { timeOf } from '../format.js';
 import { useL } from '../locale.js';
+import { DiagnosticsScreen } from './diagnostics-screen.js';
 import { dayLabel } from './job-list.js';
 import { SwitchRow, useStillShown } from '../widgets/controls.js';
 import { Modal, useOverlays, type Overlays } from '../widgets/overlays.js';
@@ -185,6 +186,7 @@ export function SettingsScreen({ client, state }: { client: AgentClient; state: 
   const l = useL();
   const overlays = useOverlays();
   const shown = useStillShown();
+  const [diagnostics, setDiagnostics] = useState(false);
   const settings = state.settings;
   const shop = state.shop;
 
@@ -197,6 +199,8 @@ export function SettingsScreen({ client, state }: { client: AgentClient; state: 
     const yes = await confirmLogout(overlays);
     if (yes && shown.current) await show(client.logout());
   };
+
+  if (diagnostics) return <DiagnosticsScreen client={client} onClose={() => setDiagnostics(false)} />;
 
   return (
     <div className="tab-body" data-testid="settings-screen">
@@ -265,6 +269,21 @@ export function SettingsScreen({ client, state }: { client: AgentClient; state: 
             </span>
           </div>
         )}
+        <button
+          type="button"
+          className="list-row list-row-button"
+          data-testid="open-diagnostics"
+          onClick={() => setDiagnostics(true)}
+        >
+          <span className="row-mark" aria-hidden="true">
+            <ScrollText size={22} />
+          </span>
+          <span className="list-row-text">
+            <span className="list-row-title">{l.diagnosticsTitle}</span>
+            <span className="list-row-subtitle">{l.diagnosticsHint}</span>
+          </span>
+          <ChevronRight size={20} aria-hidden="true" />
+        </button>
         <div className="list-row" data-testid="version-row">
           <span className="list-row-text">
             <span className="list-row-title">Version</span>
