@@ -189,6 +189,16 @@ async function rig(
   await waitFor(() => agent.output().includes('Agent started'), 10_000, 'the agent to start');
   if (opts.link !== false) {
     expect(await port.command('connect', { shopCode: 'SHOP_HOST01' })).toBeNull();
+    // The interface offers a printer once the agent's list has it; on a busy machine the first
+    // list may come a moment after "Agent started".
+    await port.waitFor(
+      (m) =>
+        m.type === 'state' &&
+        JSON.stringify((m.state as { printers?: unknown } | undefined)?.printers ?? []).includes(
+          JSON.stringify(PRINT_DIALOG_PRINTER_NAME),
+        ),
+      15_000,
+    );
     expect(await port.command('selectPrinter', { name: PRINT_DIALOG_PRINTER_NAME })).toBeNull();
   }
   return { shop: s, agent, port };
