@@ -29,11 +29,17 @@ const ALLOWED = [
   /^dist\/src\/.+\.js$/,
   /^dist\/devserver\/.+$/,
   /^ui\/dist\/.+$/,
+  /^assets\/fonts\/NotoSansDevanagari-(Regular|Bold)\.ttf$/,
+  /^assets\/fonts\/OFL\.txt$/,
 ];
 /** Built files that are never for users: source maps, sources, tests. */
 const NEVER = [/\.map$/, /\.tsx?$/, /\.test\.js$/];
-/** The tarball measured 609 kB at 0.1.0; a quarter above that, a change that packs far more fails. */
-const SIZE_LIMIT = 760_000;
+/**
+ * The tarball measured 609 kB at 0.1.0, and some 200 kB more once the Devanagari font (regular and
+ * bold, for the Hindi on the printed pages) went in; a quarter above that, a change that packs far
+ * more fails.
+ */
+const SIZE_LIMIT = 1_000_000;
 
 /** npm's own settings from an outer `npm test` (its prefix, its scripts) kept away from these runs. */
 function npmEnv(): NodeJS.ProcessEnv {
