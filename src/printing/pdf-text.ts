@@ -27,7 +27,7 @@ export function fontFile(name: keyof typeof FONT_FILES): string {
     const file = fileURLToPath(new URL(rel + FONT_FILES[name], import.meta.url));
     if (fs.existsSync(file)) return file;
   }
-  throw new Error(`The font ${FONT_FILES[name]} is missing from the installed agent`);
+  throw new Error('The Hindi font is missing: install Tarnwell again');
 }
 
 /** The Devanagari block, its extension, the Vedic marks and the rupee sign: what the shipped font is for. */
