@@ -14,14 +14,26 @@ export async function writePoster(path: string, shopName: string, link: string):
   const { doc, done } = newDocument('Tarnwell QR poster');
   let y = INSET + 8;
   // A name neither font shows is left out rather than printed as empty boxes.
-  y += drawLine(doc, shopName, INSET, y, CONTENT_W, { size: 40, minSize: 18, bold: true, align: 'center' });
+  y += drawLine(doc, shopName, INSET, y, CONTENT_W, {
+    size: 40,
+    minSize: 12,
+    bold: true,
+    align: 'center',
+    cut: true,
+  });
   y += 6;
   doc.rect(INSET + CONTENT_W / 2 - 40, y, 80, 4).fill(ACCENT);
   y += 34;
 
   drawQr(doc, link, INSET + (CONTENT_W - QR_SIZE) / 2, y, QR_SIZE);
   y += QR_SIZE + 14;
-  y += drawLine(doc, link, INSET, y, CONTENT_W, { size: 13, minSize: 8, color: '#424242', align: 'center' });
+  y += drawLine(doc, link, INSET, y, CONTENT_W, {
+    size: 13,
+    minSize: 7,
+    color: '#424242',
+    align: 'center',
+    cut: true,
+  });
   y += 36;
 
   y += drawLine(doc, POSTER_ENGLISH, INSET, y, CONTENT_W, {
