@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
+
+// The package is CommonJS whose typings declare an ES default export: Node hands the function itself
+// as the default, its typings see a module with the function as "default".
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 export const PDF_ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/pdfs/', import.meta.url));
 
