@@ -29,11 +29,17 @@ const ALLOWED = [
   /^dist\/src\/.+\.js$/,
   /^dist\/devserver\/.+$/,
   /^ui\/dist\/.+$/,
+  /^assets\/fonts\/NotoSansDevanagari-(Regular|Bold)\.ttf$/,
+  /^assets\/fonts\/OFL\.txt$/,
 ];
 /** Built files that are never for users: source maps, sources, tests. */
 const NEVER = [/\.map$/, /\.tsx?$/, /\.test\.js$/];
-/** The tarball measured 609 kB at 0.1.0; a quarter above that, a change that packs far more fails. */
-const SIZE_LIMIT = 760_000;
+/**
+ * The tarball measured 609 kB at 0.1.0, and 840 kB once the Devanagari font (regular and bold, for
+ * the Hindi on the pages the agent prints) went in; a quarter above that, a change that packs far
+ * more fails.
+ */
+const SIZE_LIMIT = 1_050_000;
 
 /** npm's own settings from an outer `npm test` (its prefix, its scripts) kept away from these runs. */
 function npmEnv(): NodeJS.ProcessEnv {
@@ -164,6 +170,17 @@ describe('the package', () => {
     for (const buildOnly of ['react', 'react-dom', 'lucide-react', 'vite', 'typescript', 'esbuild']) {
       expect(fs.existsSync(path.join(installed, buildOnly)), buildOnly).toBe(false);
     }
+  });
+
+  it('writes Hindi with the font it was installed with', async () => {
+    const out = path.join(work, 'poster.pdf');
+    const poster = path.join(prefix, 'node_modules', 'tarnwell', 'dist', 'src', 'printing', 'poster.js');
+    const script = `import(${JSON.stringify(poster)}).then((m) => m.writePoster(process.argv[1], 'आनंद प्रिंट्स', 'https://x.example/s/A'))`;
+    await run(process.execPath, ['-e', script, out], { cwd: work, env: npmEnv() });
+    const { stdout: fonts } = await run('pdffonts', [out]);
+    expect(fonts).toMatch(/NotoSansDevanagari-Bold\s+CID TrueType\s+Identity-H\s+yes\s+yes/);
+    const { stdout: text } = await run('pdftotext', [out, '-']);
+    expect(text).toContain('आनंद');
   });
 
   it('prints its version', async () => {

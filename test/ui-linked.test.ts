@@ -99,7 +99,14 @@ describe('linked through the Connect screen', () => {
     expect(await page.getByTestId('stat-pages').textContent()).toBe('31');
     expect(await page.getByTestId('stat-earned').textContent()).toBe('₹123.45');
     const text = await body();
-    for (const t of ['आज के Jobs', 'Pages', 'आज की कमाई', 'पहले Printer select कीजिए', 'QR Poster Download']) {
+    for (const t of [
+      'आज के Jobs',
+      'Pages',
+      'आज की कमाई',
+      'पहले Printer select कीजिए',
+      'QR Poster Print कीजिए',
+      'Shop का page खोलिए',
+    ]) {
       expect(text).toContain(t);
     }
     expect(await page.getByTestId('conn-dot').getAttribute('style')).toContain('var(--green)');
@@ -173,7 +180,8 @@ describe('linked through the Connect screen', () => {
       '2 payments waiting for your confirmation',
       'Select a printer first',
       '1 job waiting for approval',
-      'Download QR poster',
+      'Print QR poster',
+      "Open the shop's page",
     ]) {
       expect(text).toContain(t);
     }

@@ -34,6 +34,7 @@ import { PrinterDirectory } from './printer-directory.js';
 import { PrinterWatch } from './printer-watch.js';
 import { ShopLink } from './shop-link.js';
 import { JsonFile, secureDelete, TokenStore, wipeSpool } from './store.js';
+import { tillSummaryOf } from './till-summary.js';
 
 export interface Clock {
   now: () => Date;
@@ -410,6 +411,18 @@ export class AgentService {
 
   testPrint(): Promise<void> {
     return this.printerDirectory.testPrint();
+  }
+
+  printPoster(): Promise<void> {
+    return this.printerDirectory.printPoster();
+  }
+
+  /** Prints today's till summary, from the queue's jobs, in the shopkeeper's language. */
+  printSummary(): Promise<void> {
+    const shop = this._shopLink.link.shop;
+    return this.printerDirectory.printSummary(
+      tillSummaryOf(this.queue.list(), this.clock.now(), shop?.name ?? 'Tarnwell', this._settings.language),
+    );
   }
 }
 

@@ -19,6 +19,7 @@ import { automaticChoice, withUniqueName } from '../printing/discovery.js';
 import { markNotSent } from '../printing/ipp-printer.js';
 import { IppException } from '../printing/ipp/ipp-errors.js';
 import type { PrintBackend } from '../printing/print-backend.js';
+import type { TillSummary } from '../printing/till-summary-pdf.js';
 import { errorText, StateError, type LogFn } from '../platform/agent-log.js';
 import type { PrinterWatch } from './printer-watch.js';
 import { secureDelete } from './store.js';
@@ -45,6 +46,9 @@ export interface PrinterDirectoryInit {
 }
 
 export const REDISCOVERY_EVERY_MS = 60_000;
+
+export const LINK_SHOP_FIRST = 'Link this agent to a shop first';
+export const SHOP_HAS_NO_PAGE = 'The shop has no public page yet';
 
 export class PrinterDirectory {
   private readonly _init: PrinterDirectoryInit;
@@ -275,6 +279,64 @@ export class PrinterDirectory {
         'Test print',
       );
       this._log('info', 'Test print sent', printer.name);
+    } finally {
+      await secureDelete(file);
+    }
+  }
+
+  /** Prints the shop's QR poster on the selected printer. */
+  async printPoster(): Promise<void> {
+    const printer = this._selectedOrFail();
+    const shop = this._init.shop();
+    if (!shop) throw new Error(LINK_SHOP_FIRST);
+    if (shop.publicUrl === '') throw new Error(SHOP_HAS_NO_PAGE);
+    await this._printOwnPage(printer, 'poster', 'QR poster', async (file) => {
+      const { writePoster } = await import('../printing/poster.js');
+      await writePoster(file, shop.name, shop.publicUrl);
+    });
+  }
+
+  /** Prints the day's till summary on the selected printer. */
+  async printSummary(summary: TillSummary): Promise<void> {
+    const printer = this._selectedOrFail();
+    await this._printOwnPage(printer, 'summary', 'Till summary', async (file) => {
+      const { writeTillSummary } = await import('../printing/till-summary-pdf.js');
+      await writeTillSummary(file, summary);
+    });
+  }
+
+  private _selectedOrFail(): PrinterInfo {
+    const printer = this.selected();
+    if (!printer) throw new Error('Select a printer first');
+    return printer;
+  }
+
+  /** A page the agent writes itself, printed once on one side in the spool's "own" folder, then deleted. */
+  private async _printOwnPage(
+    printer: PrinterInfo,
+    kind: string,
+    title: string,
+    write: (file: string) => Promise<void>,
+  ): Promise<void> {
+    const dir = path.join(this._init.spoolDir, 'own');
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, `${kind}-${this._init.now().getTime()}.pdf`);
+    try {
+      await write(file);
+      await this._init.backend.print(
+        file,
+        {
+          printer: printer.name,
+          copies: 1,
+          duplex: false,
+          monochrome: !printer.color,
+          pages: null,
+          paperSize: printer.paperSize,
+        },
+        printer,
+        title,
+      );
+      this._log('info', `${title} sent`, printer.name);
     } finally {
       await secureDelete(file);
     }

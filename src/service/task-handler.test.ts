@@ -86,6 +86,8 @@ describe('AgentTaskHandler', () => {
       unlink: op('unlink', Promise.resolve()),
       wake: op('wake', Promise.resolve()),
       testPrint: op('testPrint', Promise.resolve()),
+      printPoster: op('printPoster', Promise.resolve()),
+      printSummary: op('printSummary', Promise.resolve()),
       addManualPrinter: op('addManualPrinter', Promise.resolve()),
       removeManualPrinter: op('removeManualPrinter'),
       queue: {
@@ -121,6 +123,8 @@ describe('AgentTaskHandler', () => {
     [{ cmd: 'logout' }, [['unlink', 'Logged out', true]], null],
     [{ cmd: 'wake' }, [['wake']], null],
     [{ cmd: 'testPrint' }, [['testPrint']], null],
+    [{ cmd: 'printPoster' }, [['printPoster']], null],
+    [{ cmd: 'printSummary' }, [['printSummary']], null],
     [{ cmd: 'addPrinter', address: '192.168.1.20' }, [['addManualPrinter', '192.168.1.20']], null],
     [{ cmd: 'removePrinter', name: 'Manual' }, [['removeManualPrinter', 'Manual']], null],
     [{ cmd: 'dialogResult', reqId: 'one', ok: true }, [], 'TypeError: Argument "reqId" must be a number'],

@@ -380,6 +380,8 @@ export class AgentTaskHandler implements PortHandler {
       logout: { args: noArgs, run: async () => agent.unlink('Logged out', true) },
       wake: { args: noArgs, run: async () => agent.wake() },
       testPrint: { args: noArgs, run: async () => agent.testPrint() },
+      printPoster: { args: noArgs, run: async () => agent.printPoster() },
+      printSummary: { args: noArgs, run: async () => agent.printSummary() },
       addPrinter: {
         args: (msg) => ({ address: stringArg(msg, 'address') }),
         run: async (a) => {

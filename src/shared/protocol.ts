@@ -38,6 +38,10 @@ export interface AgentCommands {
   logout: { args: NoArgs; result: void };
   wake: { args: NoArgs; result: void };
   testPrint: { args: NoArgs; result: void };
+  /** Prints the shop's QR poster on the selected printer. */
+  printPoster: { args: NoArgs; result: void };
+  /** Prints today's till summary on the selected printer. */
+  printSummary: { args: NoArgs; result: void };
   addPrinter: { args: { address: string }; result: void };
   removePrinter: { args: { name: string }; result: void };
   /** Whether the page is visible: print-dialog requests go to a visible interface. */

@@ -537,6 +537,10 @@ export class AgentClient {
   testPrint(): Promise<string | null> {
     return this._send('testPrint', {}, TEST_PRINT_LIMIT_MS);
   }
+  /** Prints the shop's QR poster; the printer may take as long as with a test page. */
+  printPoster(): Promise<string | null> {
+    return this._send('printPoster', {}, TEST_PRINT_LIMIT_MS);
+  }
   approveJob(jobId: string): Promise<string | null> {
     return this._send('approve', { jobId });
   }

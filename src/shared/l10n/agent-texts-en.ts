@@ -56,6 +56,9 @@ export const AgentLEn: AgentL = {
   pdfDidNotOpen: 'The PDF did not open in the browser',
 
   printerNotFound: 'Printer not found',
+  linkShopFirst: 'Link this agent to a shop first',
+  shopHasNoPage: 'The shop has no public page yet',
+  printFontMissing: 'The Hindi font is missing: install Tarnwell again',
   printerNotAvailable: (name) => `Printer "${name}" is not available`,
   printerHasNoAddress: (name) => `Printer "${name}" has no network address`,
   enterPrinterIp: "Enter the printer's IP address",

@@ -56,6 +56,9 @@ export const AgentLHi: AgentL = {
   pdfDidNotOpen: 'PDF browser में नहीं खुली',
 
   printerNotFound: 'Printer नहीं मिला',
+  linkShopFirst: 'पहले इस agent को shop से link कीजिए',
+  shopHasNoPage: 'Shop का public page अभी नहीं बना है',
+  printFontMissing: 'हिंदी font नहीं मिला: Tarnwell फिर से install कीजिए',
   printerNotAvailable: (name) => `Printer "${name}" अभी नहीं मिल रहा`,
   printerHasNoAddress: (name) => `Printer "${name}" का network address नहीं है`,
   enterPrinterIp: 'Printer का IP address डालिए',

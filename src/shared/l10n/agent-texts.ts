@@ -79,6 +79,9 @@ export interface AgentL {
 
   // Printers and addresses
   readonly printerNotFound: string;
+  readonly linkShopFirst: string;
+  readonly shopHasNoPage: string;
+  readonly printFontMissing: string;
   printerNotAvailable(name: string): string;
   printerHasNoAddress(name: string): string;
   readonly enterPrinterIp: string;
@@ -273,6 +276,9 @@ const EXACT = new Map<string, Exact>([
   ['The PDF did not open in the browser', (a) => a.pdfDidNotOpen],
 
   ['Printer not found', (a) => a.printerNotFound],
+  ['Link this agent to a shop first', (a) => a.linkShopFirst],
+  ['The shop has no public page yet', (a) => a.shopHasNoPage],
+  ['The Hindi font is missing: install Tarnwell again', (a) => a.printFontMissing],
   ['Select a printer first', (_, l) => l.selectPrinterFirst],
   ["Enter the printer's IP address", (a) => a.enterPrinterIp],
   ["Enter the printer's IP address, like 192.168.1.20", (a) => a.enterPrinterIpLike],

@@ -60,6 +60,9 @@ export interface L {
   heldWaiting(count: number): string;
   readonly waitingForCustomers: string;
   readonly downloadQrPoster: string;
+  readonly printQrPoster: string;
+  readonly openShopPage: string;
+  readonly posterSent: string;
   /** The waiting text while the shop has automatic printing off. */
   readonly waitingApproveEach: string;
   readonly nowPrinting: string;

@@ -7,6 +7,7 @@ import { LEn, LHi, LContext } from '../locale.js';
 import { STORAGE_FULL_COMPUTER, STORAGE_FULL_PHONE } from '../../../src/shared/storage.js';
 import { lookupL } from '../../../src/shared/l10n/app-localizations.js';
 import { realtimeText } from '../widgets/status-pill.js';
+import { answer, mountApp, settle, type Mounted } from '../testing/mount.js';
 import {
   HomeScreen,
   homeActivity,
@@ -285,5 +286,65 @@ describe('HomeScreen', () => {
     expect(el.querySelector('[data-testid="realtime-line"]')).toBeNull();
     expect(el.textContent).not.toContain('Customer का इंतज़ार');
     expect(el.querySelector('[data-testid="waiting-card"]')).toBeNull();
+  });
+});
+
+describe('the QR poster on Home', () => {
+  let m: Mounted;
+  afterEach(() => m.close());
+
+  async function home(language: 'en' | 'hi'): Promise<void> {
+    m = await mountApp();
+    m.far.sendState(
+      new AppState({
+        connection: 'online',
+        shop: shop({ public_url: 'https://shop.example/s/SHOP_DEMO01' }),
+        settings: new Settings({ language, sound: false, selectedPrinter: 'P' }),
+      }),
+    );
+    await settle(() => m.q('poster-button').length === 1, 'the poster button');
+  }
+
+  it.each([
+    ['en', LEn, 'Link this agent to a shop first'],
+    ['hi', LHi, 'पहले इस agent को shop से link कीजिए'],
+  ] as const)(
+    'in %s prints the poster, says when it went, and shows a refusal in its words',
+    async (language, l, refusal) => {
+      await home(language);
+      const button = () => m.q('poster-button')[0] as HTMLButtonElement;
+      expect(button().textContent).toBe(l.printQrPoster);
+      expect(m.q('poster-open-button')[0]!.textContent).toBe(l.openShopPage);
+
+      m.click(button());
+      await settle(() => m.far.commands('printPoster').length === 1, 'printPoster');
+      expect(button().disabled).toBe(true);
+      answer(m.far, 'printPoster', 'Link this agent to a shop first');
+      await settle(() => !button().disabled, 'the button back');
+      expect(button().textContent).toBe(l.printQrPoster);
+      expect(m.q('snackbar')[0]!.textContent).toBe(refusal);
+
+      m.click(button());
+      await settle(() => m.far.commands('printPoster').length === 2, 'printPoster again');
+      answer(m.far, 'printPoster', null);
+      await settle(() => button().textContent === l.posterSent, 'the poster sent');
+    },
+  );
+
+  it("still opens the shop's page", async () => {
+    await home('en');
+    const opened: unknown[][] = [];
+    const open = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    try {
+      m.click(m.q('poster-open-button')[0]);
+    } finally {
+      window.open = open;
+    }
+    expect(opened).toEqual([['https://shop.example/s/SHOP_DEMO01', '_blank', 'noopener,noreferrer']]);
+    expect(m.far.commands('printPoster')).toEqual([]);
   });
 });

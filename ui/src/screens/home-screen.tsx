@@ -3,13 +3,16 @@
 // job printing now and the next in line. "Waiting for customers" shows only when it is true:
 // online, a printer chosen and ready, printing not paused, nothing waiting for the shopkeeper and
 // nothing in line. Drawn from the snapshot alone.
-import { ChevronRight, Hourglass, PrinterCheck, QrCode, TriangleAlert } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { ChevronRight, ExternalLink, Hourglass, PrinterCheck, QrCode, TriangleAlert } from 'lucide-react';
+import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState, JobView } from '../../../src/shared/models.js';
 import { agentText } from '../../../src/shared/l10n/agent-texts.js';
 import type { L } from '../../../src/shared/l10n/app-localizations.js';
 import { rupees } from '../format.js';
 import { useL } from '../locale.js';
+import { ClientContext } from '../client-context.js';
+import { useStillShown } from '../widgets/controls.js';
+import { useOverlays } from '../widgets/overlays.js';
 import { StatusPill } from '../widgets/status-pill.js';
 import { jobStateLabel } from './job-texts.js';
 import {
@@ -302,6 +305,49 @@ function PrinterBannerBox({ banner, openTab }: { banner: PrinterBanner; openTab:
   );
 }
 
+type PosterState = 'idle' | 'busy' | 'done';
+
+/** The QR poster printed on the selected printer, and the shop's page it leads to opened here. */
+function PosterActions({ page }: { page: string }) {
+  const l = useL();
+  // Read without useClient: the screen also draws on its own, with no agent behind it.
+  const client = useContext(ClientContext);
+  const overlays = useOverlays();
+  const shown = useStillShown();
+  const [posterState, setPosterState] = useState<PosterState>('idle');
+  const print = async (): Promise<void> => {
+    if (!client) return;
+    setPosterState('busy');
+    const result = await client.printPoster();
+    if (!shown.current) return;
+    setPosterState(result === null ? 'done' : 'idle');
+    if (result !== null) overlays.snackbar(agentText(l, result));
+  };
+  return (
+    <div className="poster-actions">
+      <button
+        type="button"
+        className="btn btn-outlined"
+        data-testid="poster-button"
+        disabled={posterState === 'busy'}
+        onClick={() => void print()}
+      >
+        <QrCode size={20} aria-hidden="true" />
+        {posterState === 'busy' ? l.testPrinting : posterState === 'done' ? l.posterSent : l.printQrPoster}
+      </button>
+      <button
+        type="button"
+        className="btn btn-text"
+        data-testid="poster-open-button"
+        onClick={() => window.open(page, '_blank', 'noopener,noreferrer')}
+      >
+        <ExternalLink size={18} aria-hidden="true" />
+        {l.openShopPage}
+      </button>
+    </div>
+  );
+}
+
 export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab: number) => void }) {
   const l = useL();
   const shop = state.shop;
@@ -347,17 +393,7 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
           <span>{waiting}</span>
         </div>
       )}
-      {shop && poster !== null && (
-        <button
-          type="button"
-          className="btn btn-outlined"
-          data-testid="poster-button"
-          onClick={() => window.open(poster, '_blank', 'noopener,noreferrer')}
-        >
-          <QrCode size={20} aria-hidden="true" />
-          {l.downloadQrPoster}
-        </button>
-      )}
+      {shop && poster !== null && <PosterActions page={poster} />}
     </div>
   );
 }
