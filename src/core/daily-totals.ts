@@ -23,7 +23,6 @@ import {
   JobMove,
   exactlyTrue,
   intOf,
-  isJsonObject,
   listOrNull,
   localDate,
   objectOf,
@@ -83,22 +82,16 @@ export class DailyTotals {
 
   /** An unreadable record throws (its file is then kept aside and the totals start afresh). */
   static fromJson(j: JsonObject, opts: DailyTotalsOptions): DailyTotals {
-    const version = intOf(j.version, -1);
-    if (version !== DAILY_TOTALS_VERSION)
-      throw new TypeError(`version must be ${DAILY_TOTALS_VERSION}, got ${String(j.version)}`);
+    if (j.version !== DAILY_TOTALS_VERSION) throw unreadable('version', DAILY_TOTALS_VERSION, j.version);
     const days = (listOrNull(j.days, 'days') ?? []).map((d, i) =>
       DayTotals.fromJson(objectOf(d, `days[${i}]`)),
     );
     const counted = new Map<string, Counted>();
     for (const [id, value] of Object.entries(objectOrNull(j.counted, 'counted') ?? {})) {
-      if (!isJsonObject(value) || typeof value.at !== 'string')
-        throw new TypeError(`counted[${JSON.stringify(id)}] must be an object with "at"`);
-      counted.set(id, {
-        at: value.at,
-        n: intOf(value.n),
-        paid: exactlyTrue(value.paid),
-        failed: exactlyTrue(value.failed),
-      });
+      const what = `counted[${JSON.stringify(id)}]`;
+      const c = objectOf(value, what);
+      if (typeof c.at !== 'string') throw unreadable(`${what}.at`, 'a text', c.at);
+      counted.set(id, { at: c.at, n: intOf(c.n), paid: exactlyTrue(c.paid), failed: exactlyTrue(c.failed) });
     }
     return new DailyTotals(opts, { seeded: exactlyTrue(j.seeded), days, counted });
   }
@@ -226,4 +219,8 @@ export class DailyTotals {
 
 function isEnd(state: LocalJobState): boolean {
   return state === 'printed' || state === 'failed' || state === 'cancelled';
+}
+
+function unreadable(what: string, expected: unknown, got: unknown): TypeError {
+  return new TypeError(`${what} must be ${String(expected)}, got ${JSON.stringify(got) ?? 'nothing'}`);
 }
