@@ -122,7 +122,10 @@ export class DailyTotals {
 
   /** The last seven local days up to the day of `now`, oldest first; days with nothing carry zeros. */
   week(now: Date): DayTotals[] {
-    return weekOf(now, new Map([...this._days].map(([date, d]) => [date, new DayTotals(d)])));
+    return weekOf(now, (date) => {
+      const day = this._days.get(date);
+      return day === undefined ? undefined : new DayTotals(day);
+    });
   }
 
   /**

@@ -327,15 +327,18 @@ export function localDate(at: Date): string {
 export const WEEK_DAYS = 7;
 
 /**
- * The last WEEK_DAYS local days up to the day of `now`, oldest first, each from `byDate` or with
+ * The last WEEK_DAYS local days up to the day of `now`, oldest first, each as `byDate` finds it or with
  * zeros when that day has nothing.
  */
-export function weekOf(now: Date, byDate: ReadonlyMap<string, DayTotals> = new Map()): DayTotals[] {
+export function weekOf(
+  now: Date,
+  byDate: (date: string) => DayTotals | undefined = () => undefined,
+): DayTotals[] {
   const week: DayTotals[] = [];
   for (let back = WEEK_DAYS - 1; back >= 0; back--) {
     // Noon of each day, so a change of clocks (summer time) never skips or repeats a date.
     const date = localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12));
-    week.push(byDate.get(date) ?? new DayTotals({ date }));
+    week.push(byDate(date) ?? new DayTotals({ date }));
   }
   return week;
 }
