@@ -38,6 +38,7 @@ const STATE_KEYS = [
   'device',
   'printerStatus',
   'storageError',
+  'week',
 ];
 
 describe('agent process', () => {
@@ -86,6 +87,10 @@ describe('agent process', () => {
       today: { jobs: 0, pages: 0, earnedPaise: 0 },
       lastError: null,
     });
+    // Seven days up to today, all zeros: nothing has been printed yet.
+    const week = state.week as Array<Record<string, unknown>>;
+    expect(week).toHaveLength(7);
+    expect(week.every((d) => Object.entries(d).every(([k, v]) => k === 'date' || v === 0))).toBe(true);
     expect(fs.statSync(path.join(a.dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
     c.close();
   });

@@ -116,6 +116,11 @@ export interface QueueDeps {
   delay: (ms: number) => Promise<void>;
   now: () => Date;
   log: (level: LogLevel, message: string, detail?: unknown) => void;
+  /**
+   * Hears of every move of a job, once it is noted in the job's history (the daily totals count the
+   * moves into a final state). Its failure is logged and changes nothing in the queue.
+   */
+  moved?: (job: JobView) => void;
 }
 
 /** The text form of a failure, as stored in a job and reported. */
@@ -683,6 +688,11 @@ export class PrintQueue {
   /** Notes the job's state and error in its history as of now. */
   private _note(job: JobView): void {
     job.noteMove(isoUtc(this._deps.now()));
+    try {
+      this._deps.moved?.(job);
+    } catch (e) {
+      this._deps.log('error', 'Queue listener failed', this._errorText(e));
+    }
   }
 
   private _message(e: unknown): string {

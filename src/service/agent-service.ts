@@ -18,6 +18,7 @@ import {
 } from '../shared/models.js';
 import { AgentApi } from '../core/api.js';
 import { PrintQueue, QueueSnapshot, type QueueDeps, type QueuePrintOptions } from '../core/queue.js';
+import { DAILY_TOTALS_FILE, DailyTotals } from '../core/daily-totals.js';
 import { storageErrorCode, storageText } from '../shared/storage.js';
 import { probePrinter } from '../printing/discovery.js';
 import { discardKeptRasters, failedBeforeSending, mayRetryPrint } from '../printing/ipp-printer.js';
@@ -29,7 +30,7 @@ import { agentLog, errorText, type LogFn } from '../platform/agent-log.js';
 import type { RealtimeClient, RealtimeHandlers } from './realtime.js';
 import { deviceKind, type DeviceIdentity } from './device.js';
 import { DialogBridge } from '../printing/dialog-bridge.js';
-import { JobIntake } from './job-intake.js';
+import { CASH_NOT_RECEIVED, JobIntake } from './job-intake.js';
 import { PrinterDirectory } from './printer-directory.js';
 import { PrinterWatch } from './printer-watch.js';
 import { ShopLink } from './shop-link.js';
@@ -95,6 +96,10 @@ export class AgentService {
   private readonly _intake: JobIntake;
   private readonly _settingsFile: JsonFile<Settings>;
   private readonly _queueFile: JsonFile<QueueSnapshot>;
+  private readonly _totalsFile: JsonFile<DailyTotals>;
+  /** Each local day's counts, filled by the queue's moves and written with each queue.json. */
+  readonly totals: DailyTotals;
+  private _totalsSaveFailing = false;
   private _settings: Settings;
   private _changePending = false;
 
@@ -119,6 +124,13 @@ export class AgentService {
       fromJson: QueueSnapshot.fromJson,
       toJson: (q) => q.toJson(),
       fallback: () => QueueSnapshot.EMPTY,
+      log: this.log,
+    });
+    const totalsOptions = { declinedError: CASH_NOT_RECEIVED };
+    this._totalsFile = new JsonFile(path.join(this.supportDir, DAILY_TOTALS_FILE), {
+      fromJson: (j) => DailyTotals.fromJson(j, totalsOptions),
+      toJson: (t) => t.toJson(),
+      fallback: () => new DailyTotals(totalsOptions),
       log: this.log,
     });
     this._settings = this._settingsFile.read();
@@ -155,8 +167,24 @@ export class AgentService {
         await secureDelete(file);
         await fsp.rmdir(path.dirname(file)).catch(() => {});
       },
-      saveSnapshot: (snapshot) => this._queueFile.writeAsync(snapshot),
-      saveSnapshotNow: (snapshot) => this._queueFile.write(snapshot),
+      // daily-totals.json follows queue.json, as of the same moment: never ahead of it.
+      saveSnapshot: async (snapshot) => {
+        const totals = this.totals.savedWith(new Set(snapshot.jobs.map((j) => j.id)));
+        await this._queueFile.writeAsync(snapshot);
+        await this._totalsFile.writeAsync(totals).then(
+          () => this._totalsSaved(null),
+          (e: unknown) => this._totalsSaved(e),
+        );
+      },
+      saveSnapshotNow: (snapshot) => {
+        const totals = this.totals.savedWith(new Set(snapshot.jobs.map((j) => j.id)));
+        this._queueFile.write(snapshot);
+        try {
+          this._totalsFile.write(totals);
+        } catch (e) {
+          this._totalsSaved(e);
+        }
+      },
       storageText: (e) => storageText(e, AGENT_DEVICE),
       selectedPrinter: () => this._settings.selectedPrinter,
       // A print stand-in (tests of the queue's path) has no printer to wait for.
@@ -168,8 +196,14 @@ export class AgentService {
       delay: (ms) => this.clock.delay(ms),
       now: () => this.clock.now(),
       log: this.log,
+      moved: (job) => {
+        this.totals.noteJob(job);
+      },
     };
+    // Read before the queue, whose recovery moves it hears of.
+    this.totals = this._totalsFile.read();
     this.queue = new PrintQueue(deps, this._queueFile.read());
+    this._catchUpTotals();
     this.queue.closeLoopGate('starting');
     this.queue.closeLoopGate('unlinked');
     this.queue.setPaused(this._settings.paused);
@@ -313,6 +347,44 @@ export class AgentService {
     this.changed();
   }
 
+  // --- daily totals --------------------------------------------------------------------------
+
+  /**
+   * Counts what queue.json holds and daily-totals.json does not: every finished job of a queue
+   * written before the totals were kept (once: "seeded" after), and the moves of a run that ended
+   * between the two files' writes.
+   */
+  private _catchUpTotals(): void {
+    let counted = false;
+    for (const job of this.queue.jobs.values()) counted = this.totals.noteJob(job) || counted;
+    if (!counted && this.totals.seeded) return;
+    const seeding = !this.totals.seeded;
+    this.totals.seeded = true;
+    try {
+      this._totalsFile.write(this.totals.savedWith(new Set(this.queue.jobs.keys())));
+      if (seeding) this.log('info', `${DAILY_TOTALS_FILE} started from the jobs in queue.json`);
+    } catch (e) {
+      // queue.json still holds what was counted: the next start counts it again, once.
+      this._totalsSaved(e);
+    }
+  }
+
+  private _totalsSaved(e: unknown): void {
+    if (e === null) {
+      if (this._totalsSaveFailing) this.log('info', `${DAILY_TOTALS_FILE} saved again`);
+      this._totalsSaveFailing = false;
+      return;
+    }
+    if (!this._totalsSaveFailing) {
+      this.log(
+        'warn',
+        `Could not save ${DAILY_TOTALS_FILE}: tried again with the next save of the queue`,
+        errorText(e),
+      );
+    }
+    this._totalsSaveFailing = true;
+  }
+
   // --- snapshot ------------------------------------------------------------------------------
 
   get state(): AppState {
@@ -330,6 +402,7 @@ export class AgentService {
       device: AGENT_DEVICE,
       printerStatus: this.printerDirectory.printerStatus(),
       storageError: this.queue.saveError === null ? null : storageText(this.queue.saveError, AGENT_DEVICE),
+      week: this.totals.week(this.clock.now()),
     });
   }
 

@@ -4,6 +4,7 @@ import {
   AppState,
   BroadcastingConfig,
   Connection,
+  DayTotals,
   isoUtc,
   JobView,
   Link,
@@ -22,6 +23,7 @@ import {
   ShopSummary,
   TodayStats,
   type JsonObject,
+  weekOf,
 } from './models.js';
 
 /** What crosses a file or the message port: the writer's output as text, parsed again. */
@@ -416,6 +418,7 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
       'device',
       'printerStatus',
       'storageError',
+      'week',
     ],
   ],
   [
@@ -504,6 +507,32 @@ const records: [string, Writable, (j: JsonObject) => Writable, string[]][] = [
     ],
   ],
   ['Link', link, Link.fromJson, ['shopCode', 'agentId', 'broadcasting', 'shop']],
+  [
+    'DayTotals',
+    new DayTotals({
+      date: '2026-12-20',
+      jobsPrinted: 3,
+      pages: 12,
+      sheets: 24,
+      earnedOnline: 5000,
+      earnedCash: 2000,
+      earnedUpi: 1000,
+      declined: 1,
+    }),
+    DayTotals.fromJson,
+    [
+      'date',
+      'jobsPrinted',
+      'pages',
+      'sheets',
+      'earnedOnline',
+      'earnedCash',
+      'earnedUpi',
+      'declined',
+      'failed',
+      'cancelled',
+    ],
+  ],
   [
     'BroadcastingConfig',
     config,
@@ -599,7 +628,11 @@ describe('writers', () => {
       device: 'computer',
       printerStatus: null,
       storageError: null,
+      week: weekOf(new Date()).map((d) => d.toJson()),
     });
+    expect(AppState.DEFAULT.week.map((d) => d.jobsPrinted + d.sheets + d.earned)).toEqual([
+      0, 0, 0, 0, 0, 0, 0,
+    ]);
   });
 });
 

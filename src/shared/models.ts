@@ -233,6 +233,116 @@ export class TodayStats {
   }
 }
 
+export type DayTotalsJson = {
+  date: string;
+  jobsPrinted: number;
+  pages: number;
+  sheets: number;
+  earnedOnline: number;
+  earnedCash: number;
+  earnedUpi: number;
+  declined: number;
+  failed: number;
+  cancelled: number;
+};
+
+/** The counters of one of the machine's local days ("YYYY-MM-DD"); earnings in paise by payment method. */
+export class DayTotals {
+  readonly date: string;
+  readonly jobsPrinted: number;
+  /** The printed jobs' pages; a job printed again counts them again. */
+  readonly pages: number;
+  /** Pages × copies of every print. */
+  readonly sheets: number;
+  readonly earnedOnline: number;
+  readonly earnedCash: number;
+  readonly earnedUpi: number;
+  /** Counter payments the shopkeeper declined. */
+  readonly declined: number;
+  readonly failed: number;
+  readonly cancelled: number;
+
+  constructor(init: Partial<DayTotalsJson> & { date: string }) {
+    this.date = init.date;
+    this.jobsPrinted = init.jobsPrinted ?? 0;
+    this.pages = init.pages ?? 0;
+    this.sheets = init.sheets ?? 0;
+    this.earnedOnline = init.earnedOnline ?? 0;
+    this.earnedCash = init.earnedCash ?? 0;
+    this.earnedUpi = init.earnedUpi ?? 0;
+    this.declined = init.declined ?? 0;
+    this.failed = init.failed ?? 0;
+    this.cancelled = init.cancelled ?? 0;
+    Object.freeze(this);
+  }
+
+  /** Everything earned that day, whatever the payment method. */
+  get earned(): number {
+    return this.earnedOnline + this.earnedCash + this.earnedUpi;
+  }
+
+  static fromJson(j: JsonObject): DayTotals {
+    const date = get(j, 'date');
+    if (typeof date !== 'string' || !LOCAL_DATE.test(date))
+      throw wrongType('date', 'a date "YYYY-MM-DD"', date);
+    return new DayTotals({
+      date,
+      jobsPrinted: intOf(get(j, 'jobsPrinted')),
+      pages: intOf(get(j, 'pages')),
+      sheets: intOf(get(j, 'sheets')),
+      earnedOnline: intOf(get(j, 'earnedOnline')),
+      earnedCash: intOf(get(j, 'earnedCash')),
+      earnedUpi: intOf(get(j, 'earnedUpi')),
+      declined: intOf(get(j, 'declined')),
+      failed: intOf(get(j, 'failed')),
+      cancelled: intOf(get(j, 'cancelled')),
+    });
+  }
+
+  toJson(): DayTotalsJson {
+    return {
+      date: this.date,
+      jobsPrinted: this.jobsPrinted,
+      pages: this.pages,
+      sheets: this.sheets,
+      earnedOnline: this.earnedOnline,
+      earnedCash: this.earnedCash,
+      earnedUpi: this.earnedUpi,
+      declined: this.declined,
+      failed: this.failed,
+      cancelled: this.cancelled,
+    };
+  }
+}
+
+const LOCAL_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/** The machine's local day of `at` as "YYYY-MM-DD". */
+export function localDate(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(at.getFullYear()).padStart(4, '0')}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** How many days the snapshot's `week` holds: today and the six before it. */
+export const WEEK_DAYS = 7;
+
+/**
+ * The last WEEK_DAYS local days up to the day of `now`, oldest first, each as `byDate` finds it or with
+ * zeros when that day has nothing.
+ */
+export function weekOf(
+  now: Date,
+  byDate: (date: string) => DayTotals | undefined = () => undefined,
+): DayTotals[] {
+  const week: DayTotals[] = [];
+  for (let back = WEEK_DAYS - 1; back >= 0; back--) {
+    // Noon of each day, so a change of clocks (summer time) never skips or repeats a date.
+    const date = localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12));
+    week.push(byDate(date) ?? new DayTotals({ date }));
+  }
+  return week;
+}
+
 export type PrinterPrefsJson = {
   color: boolean;
   duplex: boolean;
@@ -1099,6 +1209,7 @@ export type AppStateJson = {
   device: Device;
   printerStatus: PrinterStatusJson | null;
   storageError: string | null;
+  week: DayTotalsJson[];
 };
 
 export interface AppStateInit {
@@ -1114,6 +1225,7 @@ export interface AppStateInit {
   device?: Device;
   printerStatus?: PrinterStatus | null;
   storageError?: string | null;
+  week?: readonly DayTotals[];
 }
 
 function readPrinterStatus(j: JsonObject | null): PrinterStatus | null {
@@ -1137,6 +1249,11 @@ export class AppState {
   readonly printerStatus: PrinterStatus | null;
   /** Why the agent cannot save its files (a full disk), in the agent's words; null while it can. */
   readonly storageError: string | null;
+  /**
+   * The last seven local days, oldest first, today last; days with nothing carry zeros. A snapshot
+   * of an agent that did not send it reads as seven empty days up to today.
+   */
+  readonly week: readonly DayTotals[];
 
   constructor(init: AppStateInit = {}) {
     this.connection = init.connection ?? 'unlinked';
@@ -1151,6 +1268,7 @@ export class AppState {
     this.device = init.device ?? Device.fallback;
     this.printerStatus = init.printerStatus ?? null;
     this.storageError = init.storageError ?? null;
+    this.week = Object.freeze([...(init.week ?? weekOf(new Date()))]);
     Object.freeze(this);
   }
 
@@ -1172,6 +1290,7 @@ export class AppState {
       device: enumText(Device, get(j, 'device'), 'device'),
       printerStatus: readPrinterStatus(objectOrNull(get(j, 'printerStatus'), 'printerStatus')),
       storageError: optText(get(j, 'storageError'), 'storageError'),
+      week: readWeek(get(j, 'week')),
     });
   }
 
@@ -1189,8 +1308,15 @@ export class AppState {
       device: this.device,
       printerStatus: this.printerStatus?.toJson() ?? null,
       storageError: this.storageError,
+      week: this.week.map((d) => d.toJson()),
     };
   }
+}
+
+/** The snapshot's week; absent (an older agent) or empty, seven empty days up to today. */
+function readWeek(value: unknown): DayTotals[] | undefined {
+  const days = listOf(value, 'week', DayTotals.fromJson);
+  return days.length === 0 ? undefined : days;
 }
 
 // ---------------------------------------------------------------------------------------------
