@@ -294,6 +294,11 @@ export class AgentTaskHandler implements PortHandler {
       logout: { args: noArgs, run: async () => agent.unlink('Logged out', true) },
       wake: { args: noArgs, run: async () => agent.wake() },
       testPrint: { args: noArgs, run: async () => agent.testPrint() },
+      // Not carried out by this agent yet: answered as any command it does not know.
+      printSummary: {
+        args: noArgs,
+        run: () => Promise.reject(new StateError('Unknown command printSummary')),
+      },
       addPrinter: {
         args: (msg) => ({ address: stringArg(msg, 'address') }),
         run: async (a) => {

@@ -233,6 +233,108 @@ export class TodayStats {
   }
 }
 
+export type DayTotalsJson = {
+  date: string;
+  jobsPrinted: number;
+  pages: number;
+  sheets: number;
+  earnedOnline: number;
+  earnedCash: number;
+  earnedUpi: number;
+  declined: number;
+  failed: number;
+  cancelled: number;
+};
+
+/** How many days the snapshot's `week` holds: today and the six before it. */
+export const WEEK_DAYS = 7;
+
+/** The local calendar day of a time, "YYYY-MM-DD". */
+export function localDate(d: Date): string {
+  const m = String(d.getMonth() + 1).padStart(2, '0');
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${d.getFullYear()}-${m}-${day}`;
+}
+
+/**
+ * One local day's counters: jobs printed, their pages and sheets (pages × copies), the money of
+ * the printed jobs in paise by how they were paid, counter payments declined, jobs that failed or
+ * were cancelled.
+ */
+export class DayTotals {
+  readonly date: string;
+  readonly jobsPrinted: number;
+  readonly pages: number;
+  readonly sheets: number;
+  readonly earnedOnline: number;
+  readonly earnedCash: number;
+  readonly earnedUpi: number;
+  readonly declined: number;
+  readonly failed: number;
+  readonly cancelled: number;
+
+  constructor(init: Partial<DayTotalsJson> & { date: string }) {
+    this.date = init.date;
+    this.jobsPrinted = init.jobsPrinted ?? 0;
+    this.pages = init.pages ?? 0;
+    this.sheets = init.sheets ?? 0;
+    this.earnedOnline = init.earnedOnline ?? 0;
+    this.earnedCash = init.earnedCash ?? 0;
+    this.earnedUpi = init.earnedUpi ?? 0;
+    this.declined = init.declined ?? 0;
+    this.failed = init.failed ?? 0;
+    this.cancelled = init.cancelled ?? 0;
+    Object.freeze(this);
+  }
+
+  /** All the money of the day's printed jobs, however it was paid. */
+  get earned(): number {
+    return this.earnedOnline + this.earnedCash + this.earnedUpi;
+  }
+
+  static fromJson(j: JsonObject): DayTotals {
+    const date = get(j, 'date');
+    if (typeof date !== 'string') throw wrongType('date', 'a text', date);
+    return new DayTotals({
+      date,
+      jobsPrinted: intOf(get(j, 'jobsPrinted')),
+      pages: intOf(get(j, 'pages')),
+      sheets: intOf(get(j, 'sheets')),
+      earnedOnline: intOf(get(j, 'earnedOnline')),
+      earnedCash: intOf(get(j, 'earnedCash')),
+      earnedUpi: intOf(get(j, 'earnedUpi')),
+      declined: intOf(get(j, 'declined')),
+      failed: intOf(get(j, 'failed')),
+      cancelled: intOf(get(j, 'cancelled')),
+    });
+  }
+
+  toJson(): DayTotalsJson {
+    return {
+      date: this.date,
+      jobsPrinted: this.jobsPrinted,
+      pages: this.pages,
+      sheets: this.sheets,
+      earnedOnline: this.earnedOnline,
+      earnedCash: this.earnedCash,
+      earnedUpi: this.earnedUpi,
+      declined: this.declined,
+      failed: this.failed,
+      cancelled: this.cancelled,
+    };
+  }
+}
+
+/** Seven days with nothing in them, oldest first, ending on the local day of `today`. */
+export function emptyWeek(today: Date = new Date()): DayTotals[] {
+  const out: DayTotals[] = [];
+  for (let back = WEEK_DAYS - 1; back >= 0; back--) {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+    out.push(new DayTotals({ date: localDate(d) }));
+  }
+  return out;
+}
+
 export type PrinterPrefsJson = {
   color: boolean;
   duplex: boolean;
@@ -1099,6 +1201,7 @@ export type AppStateJson = {
   device: Device;
   printerStatus: PrinterStatusJson | null;
   storageError: string | null;
+  week: DayTotalsJson[];
 };
 
 export interface AppStateInit {
@@ -1114,6 +1217,7 @@ export interface AppStateInit {
   device?: Device;
   printerStatus?: PrinterStatus | null;
   storageError?: string | null;
+  week?: readonly DayTotals[];
 }
 
 function readPrinterStatus(j: JsonObject | null): PrinterStatus | null {
@@ -1137,6 +1241,11 @@ export class AppState {
   readonly printerStatus: PrinterStatus | null;
   /** Why the agent cannot save its files (a full disk), in the agent's words; null while it can. */
   readonly storageError: string | null;
+  /**
+   * The last seven local days, oldest first, today last; days with nothing are there with zeros. A
+   * snapshot without it (an older agent) reads as seven empty days ending today.
+   */
+  readonly week: readonly DayTotals[];
 
   constructor(init: AppStateInit = {}) {
     this.connection = init.connection ?? 'unlinked';
@@ -1151,6 +1260,7 @@ export class AppState {
     this.device = init.device ?? Device.fallback;
     this.printerStatus = init.printerStatus ?? null;
     this.storageError = init.storageError ?? null;
+    this.week = Object.freeze([...(init.week ?? emptyWeek())]);
     Object.freeze(this);
   }
 
@@ -1159,6 +1269,7 @@ export class AppState {
 
   static fromJson(j: JsonObject): AppState {
     const shop = get(j, 'shop');
+    const week = listOrNull(get(j, 'week'), 'week');
     return new AppState({
       connection: Connection.parse(get(j, 'connection')),
       realtime: exactlyTrue(get(j, 'realtime')),
@@ -1172,6 +1283,7 @@ export class AppState {
       device: enumText(Device, get(j, 'device'), 'device'),
       printerStatus: readPrinterStatus(objectOrNull(get(j, 'printerStatus'), 'printerStatus')),
       storageError: optText(get(j, 'storageError'), 'storageError'),
+      ...(week === null ? {} : { week: listOf(week, 'week', DayTotals.fromJson) }),
     });
   }
 
@@ -1189,6 +1301,7 @@ export class AppState {
       device: this.device,
       printerStatus: this.printerStatus?.toJson() ?? null,
       storageError: this.storageError,
+      week: this.week.map((d) => d.toJson()),
     };
   }
 }

@@ -42,6 +42,8 @@ export interface AgentCommands {
   uiVisible: { args: { visible: boolean }; result: void };
   /** The interface's answer to a print-dialog request. */
   dialogResult: { args: { reqId: number; ok: boolean; error: string | null }; result: void };
+  /** Prints today's summary (the day's figures and counter payments) on the selected printer. */
+  printSummary: { args: NoArgs; result: void };
 }
 
 /** The commands the port answers itself: the paired browsers' sessions are its business. */
