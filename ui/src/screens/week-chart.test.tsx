@@ -93,9 +93,9 @@ describe('the week on Home', () => {
       false,
       true,
     ]);
-    expect(bars(el).at(-1)!.getAttribute('aria-label')).toBe('Today, Sunday, 20 December: 12 pages');
-    expect(bars(el)[1]!.getAttribute('aria-label')).toBe('Tuesday, 15 December: 40 pages');
-    expect(bars(el)[5]!.getAttribute('aria-label')).toBe('Saturday, 19 December: 2 pages');
+    expect(bars(el).at(-1)!.getAttribute('aria-label')).toBe('Sun, 20 December, Today: 12 pages');
+    expect(bars(el)[1]!.getAttribute('aria-label')).toBe('Tue, 15 December: 40 pages');
+    expect(bars(el)[5]!.getAttribute('aria-label')).toBe('Sat, 19 December: 2 pages');
     expect(text(el, 'week-sum-jobs')).toBe('Jobs printed: 15');
     expect(text(el, 'week-sum-pages')).toBe('Pages: 89');
     expect(text(el, 'week-sum-earned')).toBe('Earnings: ₹269.50');
@@ -125,8 +125,8 @@ describe('the week on Home', () => {
     // A day with little still shows; an empty one draws nothing.
     expect(heights[5]).toBe(4);
     expect(heights[2]).toBe(0);
-    expect(bars(el)[3]!.getAttribute('aria-label')).toBe('Thursday, 17 December: ₹120.50');
-    expect(bars(el).at(-1)!.getAttribute('aria-label')).toBe('Today, Sunday, 20 December: ₹80');
+    expect(bars(el)[3]!.getAttribute('aria-label')).toBe('Thu, 17 December: ₹120.50');
+    expect(bars(el).at(-1)!.getAttribute('aria-label')).toBe('Sun, 20 December, Today: ₹80');
   });
 
   it('shows the numbers of the day tapped, and keeps that day when the bars switch', () => {
@@ -168,7 +168,7 @@ describe('the week on Home', () => {
   it('names the days and the numbers in Hindi', () => {
     const el = render(state('hi'), LHi);
     expect(bars(el).map((b) => b.textContent)).toEqual(['सोम', 'मंगल', 'बुध', 'गुरु', 'शुक्र', 'शनि', 'रवि']);
-    expect(bars(el).at(-1)!.getAttribute('aria-label')).toBe('आज, रविवार, 20 दिसंबर: 12 page');
+    expect(bars(el).at(-1)!.getAttribute('aria-label')).toBe('रवि, 20 दिसंबर, आज: 12 page');
     expect(text(el, 'week-show-pages')).toBe('पेज');
     expect(text(el, 'week-show-earnings')).toBe('कमाई');
     click(bars(el)[5]);

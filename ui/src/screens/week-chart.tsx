@@ -50,10 +50,24 @@ export function measureText(l: L, day: DayTotals, measure: WeekMeasure): string 
   return measure === 'pages' ? l.pageCount(day.pages) : rupees(day.earned);
 }
 
-/** A bar's label for a screen reader: the day (with "Today" on the last) and its value. */
+/** "20 December" in the shop's language. */
+export function dayMonth(date: string, language: Language): string {
+  const d = calendarDay(date);
+  if (d === null) return date;
+  return new Intl.DateTimeFormat(dateLocale(language), {
+    day: 'numeric',
+    month: 'long',
+    timeZone: 'UTC',
+  }).format(d);
+}
+
+/**
+ * A bar's label for a screen reader: the short day it shows first (so that a name spoken to the
+ * phone finds it), the date, "Today" on the last, and its value.
+ */
 export function barLabel(l: L, day: DayTotals, measure: WeekMeasure, isToday: boolean, language: Language) {
-  const name = dayLong(day.date, language);
-  return `${isToday ? `${l.dayToday}, ` : ''}${name}: ${measureText(l, day, measure)}`;
+  const today = isToday ? `, ${l.dayToday}` : '';
+  return `${weekdayShort(day.date, language)}, ${dayMonth(day.date, language)}${today}: ${measureText(l, day, measure)}`;
 }
 
 export interface WeekSums {
@@ -190,9 +204,7 @@ export function WeekChart({ week, language }: { week: readonly DayTotals[]; lang
                   />
                 )}
               </svg>
-              <span className="week-bar-day" aria-hidden="true">
-                {weekdayShort(day.date, language)}
-              </span>
+              <span className="week-bar-day">{weekdayShort(day.date, language)}</span>
             </button>
           );
         })}
