@@ -38,6 +38,7 @@ const STATE_KEYS = [
   'device',
   'printerStatus',
   'storageError',
+  'week',
 ];
 
 describe('agent process', () => {
