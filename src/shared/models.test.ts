@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   intOf,
+  localDate,
+  WEEK_DAYS,
   AppState,
   BroadcastingConfig,
   Connection,
@@ -365,6 +367,18 @@ const job = new JobView({
 });
 const link = new Link({ shopCode: 'SHOP_AB12CD', agentId: 5, broadcasting: config, shop });
 const today = new TodayStats({ jobs: 4, pages: 31, earnedPaise: 12000 });
+const dayTotals = new DayTotals({
+  date: '2026-12-20',
+  jobsPrinted: 3,
+  pages: 12,
+  sheets: 24,
+  earnedOnline: 5000,
+  earnedCash: 2000,
+  earnedUpi: 1000,
+  declined: 1,
+  failed: 1,
+  cancelled: 2,
+});
 const marker = new PrinterMarker({
   name: 'Black toner',
   color: '#000000',
@@ -396,6 +410,7 @@ const state = new AppState({
   appVersion: '0.1.0',
   lastError: 'Server unreachable',
   printerStatus,
+  week: [dayTotals],
   storageError: "The phone's storage is full",
 });
 
@@ -707,5 +722,56 @@ describe('isoUtc', () => {
     const earlier = isoUtc(new Date(Date.UTC(2025, 2, 7, 9, 41, 5, 9)));
     const later = isoUtc(new Date(Date.UTC(2025, 2, 7, 10, 0, 0, 0)));
     expect(earlier < later).toBe(true);
+  });
+});
+
+describe('the week in the snapshot', () => {
+  const day = {
+    date: '2026-12-20',
+    jobsPrinted: 3,
+    pages: 12,
+    sheets: 24,
+    earnedOnline: 5000,
+    earnedCash: 2000,
+    earnedUpi: 1000,
+    declined: 1,
+    failed: 0,
+    cancelled: 2,
+  };
+
+  it('comes after every earlier key and reads back as it was written', () => {
+    const week = [DayTotals.fromJson(day), new DayTotals({ date: '2026-12-21', pages: 4 })];
+    const json = new AppState({ week, storageError: 'full' }).toJson();
+    const keys = Object.keys(json);
+    expect(keys.slice(-2)).toEqual(['storageError', 'week']);
+    expect(json.week[0]).toEqual(day);
+    expect(Object.keys(json.week[0]!)).toEqual(Object.keys(day));
+    const back = AppState.fromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>);
+    expect(back.week.map((d) => d.toJson())).toEqual(json.week);
+    expect(back.week[0]!.earned).toBe(8000);
+  });
+
+  it('reads a snapshot without it as seven empty days ending today, and counts by the integer rule', () => {
+    const now = new Date();
+    const older = AppState.fromJson({ connection: 'online' }).week;
+    expect(older).toHaveLength(WEEK_DAYS);
+    expect(older.at(-1)!.date).toBe(localDate(now));
+    expect(older.every((d) => d.jobsPrinted === 0 && d.earned === 0 && d.declined === 0)).toBe(true);
+    // Consecutive days, across a month's end too.
+    const across = weekOf(new Date(2027, 2, 2, 23, 30)).map((d) => d.date);
+    expect(across).toEqual([
+      '2027-02-24',
+      '2027-02-25',
+      '2027-02-26',
+      '2027-02-27',
+      '2027-02-28',
+      '2027-03-01',
+      '2027-03-02',
+    ]);
+    expect(
+      DayTotals.fromJson({ date: '2026-01-01', pages: '7', sheets: 2.9, earnedCash: null }).toJson(),
+    ).toMatchObject({ pages: 7, sheets: 2, earnedCash: 0 });
+    expect(() => DayTotals.fromJson({ pages: 1 })).toThrow(TypeError);
+    expect(() => AppState.fromJson({ week: {} })).toThrow(TypeError);
   });
 });

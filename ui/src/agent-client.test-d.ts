@@ -16,6 +16,9 @@ export const sent = [
   send('removeDevice', { deviceId: 'd1' }),
   // @ts-expect-error -- "deviceId" is a text
   send('removeDevice', { deviceId: 7 }),
+  send('printSummary', {}),
+  // @ts-expect-error -- "printSummary" takes no arguments
+  send('printSummary', { copies: 2 }),
   send('listDevices', {}),
   // @ts-expect-error -- "listDevices" takes no arguments
   send('listDevices', { all: true }),

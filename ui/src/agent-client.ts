@@ -573,6 +573,10 @@ export class AgentClient {
   wake(): Promise<string | null> {
     return this._send('wake', {});
   }
+  /** Prints today's summary on the selected printer. */
+  printSummary(): Promise<string | null> {
+    return this._send('printSummary', {});
+  }
   /** Asks for the paired devices: a "devices" message now and whenever they change. */
   listDevices(): Promise<string | null> {
     return this._send('listDevices', {});

@@ -69,6 +69,37 @@ export interface L {
   readonly nextInLine: string;
   moreInLine(count: number): string;
 
+  // Home: the last seven days, and today's summary for the till
+  readonly weekTitle: string;
+  /** The chart's switch: what the bars show. */
+  readonly weekShows: string;
+  readonly weekPages: string;
+  readonly weekEarnings: string;
+  readonly weekJobs: string;
+  /** The week's sums under the chart. */
+  readonly weekTotals: string;
+  readonly daySheets: string;
+  readonly dayEarned: string;
+  readonly paidOnline: string;
+  readonly paidCash: string;
+  readonly paidUpi: string;
+  readonly dayDeclined: string;
+  readonly dayFailed: string;
+  readonly dayCancelled: string;
+  readonly tillSummary: string;
+  /** Counter payments the shopkeeper has not confirmed yet: how many, and the money. */
+  readonly tillWaiting: string;
+  tillWaitingValue(count: number, amount: string): string;
+  readonly tillPaidHeading: string;
+  readonly tillNoPayments: string;
+  /** Beside the list: its sum. */
+  tillPaidTotal(amount: string): string;
+  readonly printSummary: string;
+  readonly summarySent: string;
+  readonly share: string;
+  readonly summaryCopied: string;
+  readonly summaryNotShared: string;
+
   // Jobs screen
   readonly jobsPaused: string;
   readonly startPrinting: string;

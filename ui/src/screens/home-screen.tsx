@@ -2,8 +2,17 @@
 // action that fixes it), today's figures, a banner for each matter that needs the shopkeeper, the
 // job printing now and the next in line. "Waiting for customers" shows only when it is true:
 // online, a printer chosen and ready, printing not paused, nothing waiting for the shopkeeper and
-// nothing in line. Drawn from the snapshot alone.
-import { ChevronRight, ExternalLink, Hourglass, PrinterCheck, QrCode, TriangleAlert } from 'lucide-react';
+// nothing in line. Under them the last seven days, and a button near today's figures opens today's
+// summary for the till. Drawn from the snapshot alone.
+import {
+  ChevronRight,
+  ExternalLink,
+  Hourglass,
+  PrinterCheck,
+  QrCode,
+  ReceiptText,
+  TriangleAlert,
+} from 'lucide-react';
 import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState, JobView } from '../../../src/shared/models.js';
 import { agentText } from '../../../src/shared/l10n/agent-texts.js';
@@ -23,6 +32,8 @@ import {
   selectedStatus,
   type PrinterConditionKey,
 } from './printer-status.js';
+import { openTillSummary } from './till-summary.js';
+import { WeekChart } from './week-chart.js';
 
 export const TAB_HOME = 0;
 export const TAB_PRINTER = 1;
@@ -354,6 +365,8 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
   const poster = posterUrl(state);
   const activity = homeActivity(state);
   const waiting = waitingText(state, l);
+  const client = useContext(ClientContext);
+  const overlays = useOverlays();
   return (
     <div className="tab-body" data-testid="home-screen">
       <h2 className="shop-name" data-testid="shop-name">
@@ -382,6 +395,17 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
         <Stat id="pages" label="Pages" value={String(state.today.pages)} />
         <Stat id="earned" label={l.earnedToday} value={rupees(state.today.earnedPaise)} emphasis />
       </div>
+      {client !== null && (
+        <button
+          type="button"
+          className="btn btn-outlined till-button"
+          data-testid="till-button"
+          onClick={() => void openTillSummary(overlays, client)}
+        >
+          <ReceiptText size={20} aria-hidden="true" />
+          {l.tillSummary}
+        </button>
+      )}
       {homeBanners(state, l).map((b) => (
         <BannerBox key={b.id} banner={b} openTab={openTab} />
       ))}
@@ -393,6 +417,7 @@ export function HomeScreen({ state, openTab }: { state: AppState; openTab: (tab:
           <span>{waiting}</span>
         </div>
       )}
+      <WeekChart week={state.week} language={state.settings.language} />
       {shop && poster !== null && <PosterActions page={poster} />}
     </div>
   );
