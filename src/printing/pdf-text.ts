@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
 import { passesLatinFilter } from './test-page.js';
+
+export { drawQr } from './pdf-qr.js';
 
 export const A4_W = 595.2756;
 export const A4_H = 841.8898;
@@ -169,26 +170,6 @@ export function drawLine(
     at += doc.widthOfString(r.text);
   }
   return lineH;
-}
-
-/** The QR code of `link` as squares of side `size` with its top left at (x, y): one rectangle per run of dark modules. */
-export function drawQr(doc: Doc, link: string, x: number, y: number, size: number): void {
-  const qr = QRCode.create(link, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const cell = size / n;
-  doc.fillColor('#000000');
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n;) {
-      if (!qr.modules.get(r, c)) {
-        c++;
-        continue;
-      }
-      const start = c;
-      while (c < n && qr.modules.get(r, c)) c++;
-      doc.rect(x + start * cell, y + r * cell, (c - start) * cell, cell * 1.02);
-    }
-  }
-  doc.fill();
 }
 
 /** Writes the PDF to `path` (0600), flushed to the disk. */

@@ -2,7 +2,7 @@
 // the date, and a grey ramp and four ink swatches at the bottom of the page.
 import fs from 'node:fs/promises';
 import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
+import { drawQr } from './pdf-qr.js';
 
 const PAGE_W = 595.2756;
 const PAGE_H = 841.8898;
@@ -61,24 +61,7 @@ export async function writeTestPage(
   centred(passesLatinFilter(shopName) ? shopName : 'Tarnwell', 'Helvetica-Bold', 34);
   y += 24;
 
-  const qr = QRCode.create(link, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const cell = QR_SIZE / n;
-  const qx = INSET + (CONTENT_W - QR_SIZE) / 2;
-  doc.fillColor('#000000');
-  // One rectangle per horizontal run of dark modules, so no seams show between neighbours.
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n;) {
-      if (!qr.modules.get(r, c)) {
-        c++;
-        continue;
-      }
-      const start = c;
-      while (c < n && qr.modules.get(r, c)) c++;
-      doc.rect(qx + start * cell, y + r * cell, (c - start) * cell, cell * 1.02);
-    }
-  }
-  doc.fill();
+  drawQr(doc, link, INSET + (CONTENT_W - QR_SIZE) / 2, y, QR_SIZE);
   y += QR_SIZE + 12;
 
   centred(link, 'Helvetica', 12);
