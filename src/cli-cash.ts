@@ -2,9 +2,9 @@
 // from a terminal or from a phone's notification button. It talks to the running agent over its
 // port as a program does (the interface token from the data folder as a bearer token), sends the
 // command and prints how it went: exit 0 when the agent carried it out, 1 otherwise.
-import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { readJsonObject } from './platform/json-read.js';
 import { SECRETS_FILE } from './platform/secure-store.js';
 import { UI_TOKEN_KEY } from './platform/ui-token.js';
 import { jsonCommand, type JsonObject } from './shared/protocol.js';
@@ -34,16 +34,14 @@ export function localHost(host: string): string {
 /** The interface token kept in the data folder, read without changing anything there; else why not. */
 function readToken(dataDir: string): { token: string } | { problem: string } {
   const file = path.join(dataDir, SECRETS_FILE);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is none' : 'it cannot be read';
+  const read = readJsonObject(file);
+  if (read.kind !== 'ok') {
+    const why = read.kind === 'missing' ? 'there is none' : 'it cannot be read';
     return {
       problem: `No interface token in ${file} (${why}): is ${dataDir} the agent's data folder (--data-dir)?`,
     };
   }
-  const token = (parsed as Record<string, unknown> | null)?.[UI_TOKEN_KEY];
+  const token = read.value[UI_TOKEN_KEY];
   if (typeof token !== 'string' || token === '') {
     return { problem: `No interface token in ${file}: start the agent once with this data folder` };
   }

@@ -4,13 +4,14 @@
 // a pairing link's ?token=, a bearer token, a cookie) and by value (each secret the agent holds,
 // wherever it shows, a log line included, and any paired browser's cookie secret, told by its hash).
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { localIsoTime } from '../platform/agent-log.js';
+import { readJsonObject } from '../platform/json-read.js';
 import { SECRETS_FILE } from '../platform/secure-store.js';
 import { SESSIONS_FILE } from '../platform/sessions.js';
 import { UI_COOKIE } from '../platform/ui-token.js';
+import type { JsonObject } from '../shared/models.js';
 
 export const HIDDEN = '[hidden]';
 
@@ -26,12 +27,9 @@ export interface Secrets {
   sessionHashes: ReadonlySet<string>;
 }
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-  } catch {
-    return null;
-  }
+function readJson(file: string): JsonObject | null {
+  const r = readJsonObject(file);
+  return r.kind === 'ok' ? r.value : null;
 }
 
 /**

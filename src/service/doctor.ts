@@ -18,6 +18,7 @@ import { FolderRefused, inspectPrivateFolder } from '../platform/app-dirs.js';
 import { appVersion } from '../platform/app-version.js';
 import { platformDeviceId } from '../platform/device-info.js';
 import { SECRETS_FILE } from '../platform/secure-store.js';
+import { readJsonObject } from '../platform/json-read.js';
 import { UI_TOKEN_KEY } from '../platform/ui-token.js';
 import { localCupsPrinters, localCupsServer } from '../printing/cups.js';
 import {
@@ -113,26 +114,6 @@ function within(ms: number, label: string, work: () => Promise<Finding>): Promis
       },
     );
   });
-}
-
-type Read = { kind: 'missing' } | { kind: 'damaged'; why: string } | { kind: 'ok'; value: JsonObject };
-
-/** A JSON object file of the data folder, read and never changed. */
-function readJsonObject(file: string): Read {
-  let raw: Buffer;
-  try {
-    raw = fs.readFileSync(file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'damaged', why: errorText(e) };
-  }
-  try {
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-    if (!isJsonObject(parsed)) return { kind: 'damaged', why: 'not a JSON object' };
-    return { kind: 'ok', value: parsed };
-  } catch (e) {
-    return { kind: 'damaged', why: errorText(e) };
-  }
 }
 
 /** A record of the data folder as the agent reads it; the default when missing or unreadable. */
