@@ -5,21 +5,25 @@
 // agent's spool folder and the printer's folder of received documents every few milliseconds.
 //
 // With --dpi 600 the printer takes PWG raster at 600 dpi only, so the agent rasterises at 600 dpi.
-// The agent's resident memory is read from outside (/proc) before the first job and at its peak.
-//
-// The agent rasterises in a process of its own (the rasteriser process): memory figures are given
-// for the agent, for that process and for both together (the process tree, polled).
+// With --doc photo every page is a full-page photo (Flate pixels) instead of running text; with
+// --color the printer is a colour one and the job asks for colour, so the pages go as sRGB.
+// The agent is started with the malloc settings of the service unit (as an installed agent runs),
+// its rasteriser where the agent puts it by default unless --engine names one. Its resident memory
+// is read from outside (/proc) before the first job and at its peak, with that of any process it
+// starts (the process tree, polled).
 //
 // A second table follows the agent's memory after a job: fresh agents, half of them started one
 // way and half the other, each printing one job and then left idle for --after seconds (past the
 // rasteriser's idle time), in --arena-rounds rounds whose two sides run side by side, the side
-// started first alternating. With --compare engine (the default) the sides are the rasteriser
-// process and the rasteriser in the agent's own threads (TARNWELL_RASTER_ENGINE=threads); with
-// --compare malloc, agents with the malloc settings of --malloc (by default MALLOC_ARENA_MAX=2)
-// and agents without, both rasterising in the agent's threads.
+// started first alternating. With --compare engine (the default) the sides are the rasteriser in
+// the agent's own threads and the rasteriser process (TARNWELL_RASTER_ENGINE=threads / process),
+// both with the service unit's malloc settings; with --compare malloc, agents with the malloc
+// settings of --malloc (by default the service unit's) and agents without, both rasterising in
+// the agent's threads.
 //
-// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600] [--after 60]
-//   [--arena-rounds 2] [--compare engine|malloc] [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072"]
+// Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600] [--doc text|photo] [--color]
+//   [--engine threads|process] [--after 60] [--arena-rounds 2] [--compare engine|malloc]
+//   [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072"]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -35,6 +39,39 @@ import {
   textPdf,
 } from './lib.js';
 import type { IppEvePrinterOptions } from '../test/peers/ippeveprinter.js';
+import { makePdf, syntheticPhotoPng } from '../test/raster-fixtures.js';
+import { AGENT_PROCESS_MALLOC } from '../src/platform/malloc-env.js';
+
+/** The environment an installed agent runs with (the service unit's Environment= lines). */
+const SERVICE_MALLOC: Record<string, string> = { ...AGENT_PROCESS_MALLOC };
+
+/** A job of the bench: its PDF, its page count, and whether it asks for colour. */
+interface BenchJob {
+  pdf: Buffer;
+  pages: number;
+  color: boolean;
+}
+
+/** `pages` A4 pages, each a full-page photo of its own (so no page shares its image with another). */
+async function photoPdf(pages: number): Promise<Buffer> {
+  const file = path.join(fs.mkdtempSync('/tmp/tarnwell-bench-'), 'photo.pdf');
+  const pngs = Array.from({ length: Math.min(pages, 4) }, (_, i) => syntheticPhotoPng(1654 - i * 8, 2339));
+  // pdfkit embeds an image given as a Buffer again at every use; an opened one only once.
+  type Opener = { openImage(src: Buffer): unknown };
+  let images: unknown[] | null = null;
+  await makePdf(
+    file,
+    Array.from({ length: pages }, () => [595, 842] as const),
+    (doc, i) => {
+      // Four images, each embedded once and shown on every fourth page.
+      images ??= pngs.map((png) => (doc as unknown as Opener).openImage(png));
+      doc.image(images[i % images.length] as Buffer, 0, 0, { width: 595, height: 842 });
+    },
+  );
+  const bytes = fs.readFileSync(file);
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  return bytes;
+}
 
 const JOB_SCRIPT = ['date +%s%N > "$jobs/$IPP_JOB_ID.start"', 'date +%s%N > "$jobs/$IPP_JOB_ID.end"'].join(
   '\n',
@@ -111,27 +148,24 @@ const STAGES = [
   ['report printed', '-> "printed" report at the server'],
 ] as const;
 
-async function oneJob(
-  rig: Awaited<ReturnType<typeof linkedAgent>>,
-  pdf: Buffer,
-  pages: number,
-  n: number,
-): Promise<Run> {
+async function oneJob(rig: Awaited<ReturnType<typeof linkedAgent>>, job: BenchJob, n: number): Promise<Run> {
+  const { pdf, pages } = job;
   const printer = rig.printer!;
   const spool = path.join(rig.agent.cacheDir, 'spool');
   const watcher = new Watcher([spool, printer.keepDir]);
   watcher.start();
   const jobNumber = `B${n}`;
   const createdAt = nowMs();
-  const job = rig.server.control.createJob({
+  const created = rig.server.control.createJob({
     approved: true,
     jobNumber,
+    color: job.color,
     files: [{ pdf, pages, name: `${pages}-pages.pdf` }],
   });
   const until = Date.now() + 300_000;
-  const printed = () => rig.server.control.reports(job.id).find((r) => r.status === 'printed');
+  const printed = () => rig.server.control.reports(created.id).find((r) => r.status === 'printed');
   while (!printed()) {
-    const failed = rig.server.control.reports(job.id).find((r) => r.status === 'failed');
+    const failed = rig.server.control.reports(created.id).find((r) => r.status === 'failed');
     if (failed) throw new Error(`job ${jobNumber} failed: ${failed.error}\n${rig.agent.output()}`);
     if (Date.now() > until) throw new Error(`job ${jobNumber} not printed in time\n${rig.agent.output()}`);
     await sleep(5);
@@ -144,11 +178,11 @@ async function oneJob(
     if (v === null || v === undefined) throw new Error(`job ${jobNumber}: no ${what}\n${out}`);
     return v;
   };
-  const ready = must(findLogLine(out, `PrintJobReady {id: ${job.id},`, from), '"PrintJobReady" line');
+  const ready = must(findLogLine(out, `PrintJobReady {id: ${created.id},`, from), '"PrintJobReady" line');
   const ipp = must(findLogLine(out, '[info] IPP print', ready.at), '"IPP print" line');
   const printingAt = Date.parse(
     must(
-      rig.server.control.reports(job.id).find((r) => r.status === 'printing'),
+      rig.server.control.reports(created.id).find((r) => r.status === 'printing'),
       'printing report',
     ).at,
   );
@@ -254,16 +288,37 @@ async function main(): Promise<void> {
       after: { type: 'string', default: '60' },
       'arena-rounds': { type: 'string', default: '2' },
       compare: { type: 'string', default: 'engine' },
-      malloc: { type: 'string', default: 'MALLOC_ARENA_MAX=2' },
+      malloc: {
+        type: 'string',
+        default: Object.entries(SERVICE_MALLOC)
+          .map((kv) => kv.join('='))
+          .join(' '),
+      },
+      doc: { type: 'string', default: 'text' },
+      color: { type: 'boolean', default: false },
+      engine: { type: 'string' },
     },
   });
   const pages = Math.max(1, Number(values.pages));
   const reps = Math.max(1, Number(values.reps));
   const dpi600 = values.dpi === '600';
   if (!dpi600 && values.dpi !== '300') throw new Error('--dpi must be 300 or 600');
+  if (values.doc !== 'text' && values.doc !== 'photo') throw new Error('--doc must be text or photo');
+  if (values.engine !== undefined && values.engine !== 'threads' && values.engine !== 'process') {
+    throw new Error('--engine must be threads or process');
+  }
+  if (dpi600 && values.color) throw new Error('the 600 dpi printer is a gray one');
   ensureBuilt();
-  const pdf = await textPdf(pages);
-  const printerKind = dpi600 ? 'ippeveprinter: PWG raster at 600 dpi only' : 'ippeveprinter: PWG raster, URF';
+  const job: BenchJob = {
+    pdf: values.doc === 'photo' ? await photoPdf(pages) : await textPdf(pages),
+    pages,
+    color: values.color,
+  };
+  const docKind = values.doc === 'photo' ? 'photo' : 'text';
+  const printerKind = dpi600
+    ? 'ippeveprinter: PWG raster at 600 dpi only'
+    : `ippeveprinter: PWG raster, URF${values.color ? ', colour' : ''}`;
+  const engineEnv: Record<string, string> = values.engine ? { TARNWELL_RASTER_ENGINE: values.engine } : {};
   const printerOptions: IppEvePrinterOptions = dpi600
     ? {
         attributes: [
@@ -274,8 +329,12 @@ async function main(): Promise<void> {
         ].join('\n'),
         jobScript: JOB_SCRIPT,
       }
-    : { formats: ['image/pwg-raster', 'image/urf'], jobScript: JOB_SCRIPT };
-  const rig = await linkedAgent({ printer: printerOptions });
+    : {
+        formats: ['image/pwg-raster', 'image/urf'],
+        jobScript: JOB_SCRIPT,
+        ...(values.color ? { speeds: '20,20' } : {}),
+      };
+  const rig = await linkedAgent({ printer: printerOptions, env: { ...SERVICE_MALLOC, ...engineEnv } });
   const runs: Run[] = [];
   const pid = rig.agent.child.pid!;
   let beforeKb = 0;
@@ -284,7 +343,7 @@ async function main(): Promise<void> {
   try {
     beforeKb = memoryKb(pid, 'VmRSS');
     tree.start();
-    for (let i = 0; i < reps; i++) runs.push(await oneJob(rig, pdf, pages, i + 1));
+    for (let i = 0; i < reps; i++) runs.push(await oneJob(rig, job, i + 1));
     tree.stop();
     peakKb = memoryKb(pid, 'VmHWM');
   } finally {
@@ -304,7 +363,8 @@ async function main(): Promise<void> {
   const sendMs = median(runs.map((r) => r.stages.send!));
   const ippDetail = runs[0]!.ippLine.replace(/^.*\[info\] IPP print /, '');
   printTable(
-    `A ${pages}-page text PDF on a raster-only printer (${printerKind}), built agent process, ${reps} job(s)`,
+    `A ${pages}-page ${docKind} PDF${job.color ? ' in colour' : ''} on a raster-only printer (${printerKind}), ` +
+      `built agent process (rasteriser: ${values.engine ?? 'default'}), ${reps} job(s)`,
     ['stage', 'median ms', 'min ms', 'max ms', 'ends when'],
     rows,
     [
@@ -330,16 +390,16 @@ async function main(): Promise<void> {
   );
   if (rounds === 0) return;
   if (values.compare === 'engine') {
-    await memoryAfterJobs(pdf, pages, printerOptions, rounds, afterS, [
-      ['rasteriser process', {}],
-      ['rasteriser in agent threads', { TARNWELL_RASTER_ENGINE: 'threads' }],
+    await memoryAfterJobs(job, printerOptions, rounds, afterS, [
+      ['rasteriser in agent threads', { ...SERVICE_MALLOC, TARNWELL_RASTER_ENGINE: 'threads' }],
+      ['rasteriser process', { ...SERVICE_MALLOC, TARNWELL_RASTER_ENGINE: 'process' }],
     ]);
   } else {
     const name = Object.entries(malloc)
       .map((kv) => kv.join('='))
       .join(' ');
     const threads = { TARNWELL_RASTER_ENGINE: 'threads' };
-    await memoryAfterJobs(pdf, pages, printerOptions, rounds, afterS, [
+    await memoryAfterJobs(job, printerOptions, rounds, afterS, [
       [name, { ...malloc, ...threads }],
       ['default malloc', threads],
     ]);
@@ -359,8 +419,7 @@ interface MemoryRun {
 
 /** One fresh agent: its RSS idle, at its peak, once the job is printed and `afterS` later. */
 async function memoryRun(
-  pdf: Buffer,
-  pages: number,
+  job: BenchJob,
   printer: IppEvePrinterOptions,
   env: Record<string, string>,
   afterS: number,
@@ -387,7 +446,7 @@ async function memoryRun(
     const idleKb = tree.sample();
     tree.start();
     try {
-      await oneJob(rig, pdf, pages, 1);
+      await oneJob(rig, job, 1);
     } finally {
       tree.stop();
     }
@@ -408,8 +467,7 @@ async function memoryRun(
 }
 
 async function memoryAfterJobs(
-  pdf: Buffer,
-  pages: number,
+  job: BenchJob,
   printer: IppEvePrinterOptions,
   rounds: number,
   afterS: number,
@@ -423,8 +481,8 @@ async function memoryAfterJobs(
     let firstStarted!: () => void;
     const aStarted = new Promise<void>((resolve) => (firstStarted = resolve));
     const [a, b] = await Promise.all([
-      memoryRun(pdf, pages, printer, first ? envA : envB, afterS, firstStarted),
-      aStarted.then(() => memoryRun(pdf, pages, printer, first ? envB : envA, afterS)),
+      memoryRun(job, printer, first ? envA : envB, afterS, firstStarted),
+      aStarted.then(() => memoryRun(job, printer, first ? envB : envA, afterS)),
     ]);
     sides[first ? 'with' : 'without'].push(a);
     sides[first ? 'without' : 'with'].push(b);
@@ -442,7 +500,7 @@ async function memoryAfterJobs(
     mbs(runs.map((x) => x.laterKb - x.idleKb)),
   ];
   printTable(
-    `Agent RSS around one ${pages}-page raster job, ${rounds} fresh agent(s) a side, MB median (min–max)`,
+    `Agent RSS around one ${job.pages}-page ${job.color ? 'colour ' : ''}raster job, ${rounds} fresh agent(s) a side, MB median (min–max)`,
     [
       'agent',
       'idle',

@@ -5,13 +5,23 @@
 //   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points}
 //   "render" {handle, page, fullWidth, fullHeight, y, rows, rotate, mode}
 //                                         -> rows × fullWidth pixels (1 byte gray or 3 bytes RGB)
-//   "renderRows" {the same, layout, upward, buffer?} -> {bytes, lengths, counts}: the band's rows
-//                                         placed on sheet rows and encoded into `buffer` (or a new
-//                                         one), equal consecutive rows counted
+//   "renderRows" {the same, layout, upward, buffer?, group?} -> {bytes, lengths, counts}: the
+//                                         band's rows placed on sheet rows and encoded into
+//                                         `buffer` (or a new one), equal consecutive rows counted.
+//                                         With group {y, rows} (holding the band's rows), those
+//                                         rows are drawn in one render and kept, and the next
+//                                         bands of the group are cut from them
+//   "weigh"  {handle, page}               -> {imagePixels}: the pixels of the page's images
 //   "close"  {handle}                     -> {heapBytes}: the engine's memory after the close
 //   "warm"   {}                           -> null, once the engine is started (before any job)
-// A document and its most recently rendered page stay open across bands, and the band buffer in
-// the engine's memory is reused, so each band costs one clipped render and one copy.
+// A document and the two pages it used last stay loaded across bands (the page being drawn and the
+// one weighed ahead of it), and the band buffer in the engine's memory is reused, so each band
+// costs one clipped render and one copy.
+//
+// The engine decodes a page's images again at every render, whatever part of the page it draws:
+// on a page of large images that decoding, not the drawing, takes most of a band's time. Such
+// pages are drawn a group of bands at a time ("group"), so that their images are decoded once a
+// group instead of once a band.
 //
 // The first message may be {init: WasmModule}: the engine compiled once for the process,
 // so a new worker only instantiates it.
@@ -55,9 +65,16 @@ interface Engine {
     flags: number,
   ): void;
   _FPDFBitmap_Destroy(bitmap: number): void;
+  _FPDFPage_CountObjects(page: number): number;
+  _FPDFPage_GetObject(page: number, index: number): number;
+  _FPDFPageObj_GetType(object: number): number;
+  _FPDFImageObj_GetImagePixelSize(object: number, width: number, height: number): number;
+  _FPDFFormObj_CountObjects(form: number): number;
+  _FPDFFormObj_GetObject(form: number, index: number): number;
   wasmExports: { malloc(size: number): number; free(ptr: number): void };
   HEAPU8: Uint8Array;
   HEAPF32: Float32Array;
+  HEAPU32: Uint32Array;
 }
 
 const BITMAP_GRAY = 1;
@@ -66,20 +83,41 @@ const RENDER_ANNOT = 0x01;
 const RENDER_REVERSE_BYTE_ORDER = 0x10;
 const RENDER_PRINTING = 0x800;
 const WHITE = 0xffffffff;
+const OBJECT_IMAGE = 3;
+const OBJECT_FORM = 5;
+/** Forms inside forms looked into when weighing a page, and page objects looked at in all. */
+const MAX_FORM_DEPTH = 8;
+const MAX_WEIGHED_OBJECTS = 100_000;
 
 interface OpenDocument {
   doc: number;
   data: number;
   pageCount: number;
-  pageIndex: number;
-  page: number;
+  /** Pages kept loaded, the one used last at the end: the page being drawn and the one weighed next. */
+  loaded: { index: number; page: number }[];
 }
+
+/** Pages a document keeps loaded. */
+const LOADED_PAGES = 2;
 
 let compiled: WasmModule | null = null;
 let enginePromise: Promise<Engine> | null = null;
 const documents = new Map<number, OpenDocument>();
 let nextHandle = 1;
 let band = { ptr: 0, size: 0 };
+
+/** The rows of a group drawn into the band buffer, while they are still there. */
+interface DrawnGroup {
+  d: OpenDocument;
+  pageIndex: number;
+  fullWidth: number;
+  fullHeight: number;
+  rotate: boolean;
+  gray: boolean;
+  y: number;
+  rows: number;
+}
+let drawn: DrawnGroup | null = null;
 
 function engine(): Promise<Engine> {
   const module = compiled;
@@ -149,7 +187,7 @@ async function open(args: Record<string, unknown>): Promise<unknown> {
     m.wasmExports.free(size);
   }
   const handle = nextHandle++;
-  documents.set(handle, { doc, data, pageCount, pageIndex: -1, page: 0 });
+  documents.set(handle, { doc, data, pageCount, loaded: [] });
   return { handle, pages };
 }
 
@@ -188,15 +226,22 @@ function bandArgs(m: Engine, args: Record<string, unknown>): BandArgs {
   return { d, pageIndex, fullWidth, fullHeight, rotate: args.rotate === true, gray };
 }
 
-function loadPage(m: Engine, d: OpenDocument, pageIndex: number): void {
-  if (d.pageIndex === pageIndex) return;
-  if (d.page) m._FPDF_ClosePage(d.page);
-  d.page = 0;
-  d.pageIndex = -1;
+/** The page `pageIndex` of `d`, loaded (its content parsed) unless it still is. */
+function loadPage(m: Engine, d: OpenDocument, pageIndex: number): number {
+  const at = d.loaded.findIndex((p) => p.index === pageIndex);
+  if (at >= 0) {
+    const [kept] = d.loaded.splice(at, 1);
+    d.loaded.push(kept);
+    return kept.page;
+  }
+  while (d.loaded.length >= LOADED_PAGES) {
+    const oldest = d.loaded.shift();
+    if (oldest) m._FPDF_ClosePage(oldest.page);
+  }
   const page = m._FPDF_LoadPage(d.doc, pageIndex);
   if (!page) throw new Error(`Cannot load page ${pageIndex + 1} of the PDF`);
-  d.page = page;
-  d.pageIndex = pageIndex;
+  d.loaded.push({ index: pageIndex, page });
+  return page;
 }
 
 /**
@@ -205,7 +250,9 @@ function loadPage(m: Engine, d: OpenDocument, pageIndex: number): void {
  */
 function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
   if (y + rows > b.fullHeight) throw new Error('Rows beyond the page image');
-  loadPage(m, b.d, b.pageIndex);
+  const page = loadPage(m, b.d, b.pageIndex);
+  // The band buffer is drawn over: what a group left there is gone.
+  drawn = null;
   const bpp = b.gray ? 1 : 3;
   const stride = b.fullWidth * bpp;
   const size = stride * rows;
@@ -228,7 +275,7 @@ function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
     m._FPDFBitmap_FillRect(bitmap, 0, 0, b.fullWidth, rows, WHITE);
     m._FPDF_RenderPageBitmap(
       bitmap,
-      b.d.page,
+      page,
       0,
       -y,
       b.fullWidth,
@@ -244,6 +291,75 @@ function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
   // Read the heap only now: a render may have grown (and so replaced) it.
   const pixels = m.HEAPU8.subarray(band.ptr, band.ptr + size);
   return pixels;
+}
+
+/**
+ * Rows y to y + rows - 1 of the page image, out of the group `group` of rows that holds them: the
+ * whole group is drawn when it is not the one drawn last, else the rows are cut from it. A view
+ * of the engine's memory, valid until the engine is next called.
+ */
+function drawFromGroup(m: Engine, b: BandArgs, y: number, rows: number, group: { y: number; rows: number }) {
+  if (group.y > y || group.y + group.rows < y + rows) throw new Error('"group" does not hold the band');
+  const g = drawn;
+  const same =
+    g !== null &&
+    g.d === b.d &&
+    g.pageIndex === b.pageIndex &&
+    g.fullWidth === b.fullWidth &&
+    g.fullHeight === b.fullHeight &&
+    g.rotate === b.rotate &&
+    g.gray === b.gray &&
+    g.y === group.y &&
+    g.rows === group.rows;
+  if (!same) {
+    drawBand(m, b, group.y, group.rows);
+    drawn = { ...b, y: group.y, rows: group.rows };
+  }
+  const stride = b.fullWidth * (b.gray ? 1 : 3);
+  const at = band.ptr + (y - group.y) * stride;
+  return m.HEAPU8.subarray(at, at + rows * stride);
+}
+
+function groupArg(args: Record<string, unknown>): { y: number; rows: number } | null {
+  const g = args.group;
+  if (g === undefined || g === null) return null;
+  if (typeof g !== 'object') throw new Error('"group" must be an object');
+  const fields = g as Record<string, unknown>;
+  return { y: intArg(fields, 'y', 0), rows: intArg(fields, 'rows', 1) };
+}
+
+/**
+ * The pixels of the images drawn on a page (those inside forms too): what the engine decodes to
+ * draw it. Reads only the images' dictionaries; the page stays loaded for the bands to come.
+ */
+async function weigh(args: Record<string, unknown>): Promise<{ imagePixels: number }> {
+  const m = await engine();
+  const d = documentOf(m, args);
+  const pageIndex = intArg(args, 'page', 0);
+  if (pageIndex >= d.pageCount) throw new Error(`No page ${pageIndex + 1} in a PDF of ${d.pageCount} pages`);
+  const page = loadPage(m, d, pageIndex);
+  const size = m.wasmExports.malloc(8);
+  if (!size) throw new Error('Not enough memory to weigh a page');
+  let pixels = 0;
+  let seen = 0;
+  const visit = (count: number, objectAt: (i: number) => number, depth: number): void => {
+    for (let i = 0; i < count && seen < MAX_WEIGHED_OBJECTS; i++, seen++) {
+      const object = objectAt(i);
+      if (!object) continue;
+      const type = m._FPDFPageObj_GetType(object);
+      if (type === OBJECT_IMAGE && m._FPDFImageObj_GetImagePixelSize(object, size, size + 4)) {
+        pixels += m.HEAPU32[size >> 2] * m.HEAPU32[(size >> 2) + 1];
+      } else if (type === OBJECT_FORM && depth < MAX_FORM_DEPTH) {
+        visit(m._FPDFFormObj_CountObjects(object), (k) => m._FPDFFormObj_GetObject(object, k), depth + 1);
+      }
+    }
+  };
+  try {
+    visit(m._FPDFPage_CountObjects(page), (k) => m._FPDFPage_GetObject(page, k), 0);
+  } finally {
+    m.wasmExports.free(size);
+  }
+  return { imagePixels: pixels };
 }
 
 async function render(args: Record<string, unknown>): Promise<Uint8Array> {
@@ -289,7 +405,8 @@ async function renderRows(args: Record<string, unknown>): Promise<EncodedRows> {
   const layout = layoutArg(args, b);
   const y = intArg(args, 'y', 0);
   const rows = intArg(args, 'rows', 1);
-  const pixels = drawBand(m, b, y, rows);
+  const group = groupArg(args);
+  const pixels = group ? drawFromGroup(m, b, y, rows, group) : drawBand(m, b, y, rows);
   // The lines go into the buffer sent along (one of an earlier band, handed back), else into a
   // new one: either way it travels back with the reply, so this thread keeps no output memory.
   const into = args.buffer instanceof ArrayBuffer ? args.buffer : new ArrayBuffer(FIRST_OUTPUT_BYTES);
@@ -303,7 +420,8 @@ async function close(args: Record<string, unknown>): Promise<{ heapBytes: number
   const d = documents.get(handle);
   if (!d) return { heapBytes: m.HEAPU8.length };
   documents.delete(handle);
-  if (d.page) m._FPDF_ClosePage(d.page);
+  if (drawn?.d === d) drawn = null;
+  for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
   m._FPDF_CloseDocument(d.doc);
   m.wasmExports.free(d.data);
   if (documents.size === 0 && band.ptr) {
@@ -328,6 +446,8 @@ async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: 
     }
     case 'close':
       return { result: await close(req.args), transfer: [] };
+    case 'weigh':
+      return { result: await weigh(req.args), transfer: [] };
     case 'warm':
       await engine();
       return { result: null, transfer: [] };

@@ -10,6 +10,12 @@
 // worker that failed, or whose engine memory grew large on a heavy document, is shut down
 // instead of being kept, so a crashed engine cannot harm the next job.
 // With more than one worker, bands asked for ahead of time render side by side.
+//
+// Pages of large images are the exception. The engine decodes a page's images at every render,
+// so such a page is drawn a group of bands at a time, and every worker that draws it holds the
+// decoded images in its engine memory (which never shrinks while the worker lives). Each page is
+// weighed (the pixels of its images) before its bands are handed out: a heavy one goes to the
+// first worker alone, in groups; the others keep the light pages.
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -104,6 +110,8 @@ export class PdfRasterChannel {
   private _nextId = 1;
   private _dead: Error | null = null;
   private _warm = false;
+  /** The engine memory the worker last reported (when a document closed). */
+  heapBytes = 0;
   private _hasExited = false;
   private readonly _exited: Promise<void>;
   /** Messages go out through this chain, behind the compiled engine. */
@@ -257,10 +265,14 @@ class EnginePool {
     this._startTimer();
   }
 
-  /** Idle workers, and how many of them have their engine started. */
-  state(): { idle: number; warm: number } {
+  /** Idle workers, how many of them have their engine started, and the engine memory of each. */
+  state(): RasterPoolState {
     const live = this._idle.filter((c) => !c.dead);
-    return { idle: live.length, warm: live.filter((c) => c.warm).length };
+    return {
+      idle: live.length,
+      warm: live.filter((c) => c.warm).length,
+      heapBytes: live.map((c) => c.heapBytes),
+    };
   }
 
   /** A warm idle worker, else a new one. */
@@ -324,8 +336,15 @@ export function rasterWorkersKept(): number {
   return pool.kept;
 }
 
-/** The idle engine workers, and how many of them have their engine started. */
-export function rasterPoolState(): { idle: number; warm: number } {
+export interface RasterPoolState {
+  idle: number;
+  warm: number;
+  /** The engine memory each idle worker reported when its last document closed (0: none yet). */
+  heapBytes: number[];
+}
+
+/** The idle engine workers, how many of them have their engine started, and their engine memory. */
+export function rasterPoolState(): RasterPoolState {
   return pool.state();
 }
 
@@ -380,10 +399,22 @@ export function defaultRasterWorkers(job?: { color: boolean; dpi: number }): num
   return job?.color && job.dpi <= 300 && cores > 3 ? 3 : 2;
 }
 
-/** The fields of one band request, as the worker reads them. */
-function bandArgs(handle: unknown, req: PdfRenderRequest): Record<string, unknown> {
+/** Image pixels on a page from which it is drawn in groups of bands, by the first worker alone. */
+export const HEAVY_PAGE_PIXELS = 1_000_000;
+/** Pixel bytes of one group of a heavy page. */
+const GROUP_BYTES = 16 * 1024 * 1024;
+
+/** Rows of a page image drawn in one render, to be cut into bands. */
+interface RowGroup {
+  /** The page and how it is drawn: a band of another page or another drawing is not in it. */
+  key: string;
+  y: number;
+  rows: number;
+}
+
+/** The fields of one band request, as the worker reads them (the handle is added when sent). */
+function bandArgs(req: PdfRenderRequest): Record<string, unknown> {
   return {
-    handle,
     page: req.page,
     fullWidth: req.fullWidth,
     fullHeight: req.fullHeight,
@@ -394,45 +425,99 @@ function bandArgs(handle: unknown, req: PdfRenderRequest): Record<string, unknow
   };
 }
 
+/** One of a document's workers. */
+interface DocumentWorker {
+  channel: PdfRasterChannel;
+  /**
+   * The document's handle in the worker. The first worker opens the document with it; the others
+   * open it when they are first given a band, so that a worker never used (all heavy pages, say)
+   * never holds a copy of the PDF.
+   */
+  handle: Promise<number> | null;
+  /** Bands given to the worker and not yet answered. */
+  busy: number;
+}
+
 /** An open PDF on the rasteriser's side. */
 export class PdfRasterDocument {
   readonly handle: number;
   /** Width and height in points of every page, in order. */
   readonly pages: ReadonlyArray<readonly [number, number]>;
-  private readonly _channels: { channel: PdfRasterChannel; handle: number }[];
+  private readonly _workers: DocumentWorker[];
   private _closed = false;
+  /** Each page's image pixels, asked of the first worker once. */
+  private readonly _weights = new Map<number, Promise<number>>();
+  /** The group the last band asked for belongs to (were its page heavy). */
+  private _group: RowGroup | null = null;
 
-  private constructor(channels: { channel: PdfRasterChannel; handle: number }[], pages: [number, number][]) {
-    this._channels = channels;
-    this.handle = channels[0].handle;
+  private constructor(
+    private readonly _path: string,
+    channels: PdfRasterChannel[],
+    handle: number,
+    pages: [number, number][],
+  ) {
+    this._workers = channels.map((channel, i) => ({
+      channel,
+      handle: i === 0 ? Promise.resolve(handle) : null,
+      busy: 0,
+    }));
+    this.handle = handle;
     this.pages = pages;
   }
 
   /** Renders that can run at the same time. */
   get parallelism(): number {
-    return this._channels.length;
+    return this._workers.length;
   }
 
   /** Opens the PDF at `path`. */
   static async open(path: string, options: PdfRasterOpenOptions = {}): Promise<PdfRasterDocument> {
     const count = Math.max(1, Math.floor(options.workers ?? defaultRasterWorkers()));
     pool.expect(count);
-    const channels = Array.from({ length: count }, () => pool.take());
+    // The worker with the most engine memory comes first: it draws the heavy pages, in the
+    // memory that earlier heavy pages left it.
+    const channels = Array.from({ length: count }, () => pool.take()).sort(
+      (a, b) => b.heapBytes - a.heapBytes,
+    );
+    let opened: { handle: number; pages: [number, number][] };
     try {
-      const replies = await Promise.all(
-        channels.map(async (channel) => readOpenReply(await channel.invoke('open', { path }))),
-      );
-      const pages = replies[0].pages;
-      const same = replies.every((r) => JSON.stringify(r.pages) === JSON.stringify(pages));
-      if (!same) throw new Error('PDF rasteriser workers disagree about the PDF');
-      return new PdfRasterDocument(
-        channels.map((channel, i) => ({ channel, handle: replies[i].handle })),
-        pages,
-      );
+      opened = readOpenReply(await channels[0].invoke('open', { path }));
     } catch (e) {
-      // Whatever a worker opened is closed with it.
-      await Promise.all(channels.map((c) => c.shutdown()));
+      // Whatever the worker opened is closed with it; the others never saw the file.
+      await channels[0].shutdown();
+      await Promise.all(channels.slice(1).map((c) => pool.give(c, c.heapBytes)));
       throw e;
+    }
+    return new PdfRasterDocument(path, channels, opened.handle, opened.pages);
+  }
+
+  /** The document's handle in `worker`, which opens it on first use. */
+  private _handleIn(worker: DocumentWorker): Promise<number> {
+    worker.handle ??= worker.channel.invoke('open', { path: this._path }).then((reply) => {
+      const { handle, pages } = readOpenReply(reply);
+      if (JSON.stringify(pages) !== JSON.stringify(this.pages)) {
+        throw new Error('PDF rasteriser workers disagree about the PDF');
+      }
+      return handle;
+    });
+    return worker.handle;
+  }
+
+  /** Calls `method` for one band in `worker`, counted as busy until it is answered. */
+  private async _band(
+    worker: DocumentWorker,
+    method: string,
+    args: Record<string, unknown>,
+    buffer: ArrayBuffer | undefined,
+  ): Promise<unknown> {
+    worker.busy++;
+    try {
+      const handle = await this._handleIn(worker);
+      if (this._closed) throw new Error('PDF document is closed');
+      if (buffer) args.buffer = buffer;
+      return await worker.channel.invoke(method, { ...args, handle }, buffer ? [buffer] : []);
+    } finally {
+      worker.busy--;
     }
   }
 
@@ -442,12 +527,8 @@ export class PdfRasterDocument {
    */
   async render(req: PdfRenderRequest): Promise<Uint8Array> {
     if (this._closed) throw new Error('PDF document is closed');
-    const target = this._leastBusy();
     const expected = req.rows * req.fullWidth * (req.mode === 'gray' ? 1 : 3);
-    const buffer = takeSpare(expected);
-    const args: Record<string, unknown> = bandArgs(target.handle, req);
-    if (buffer) args.buffer = buffer;
-    const reply = await target.channel.invoke('render', args, buffer ? [buffer] : []);
+    const reply = await this._band(this._leastBusy(), 'render', bandArgs(req), takeSpare(expected));
     if (!(reply instanceof Uint8Array)) throw new Error('PDF rasteriser gave no pixels');
     if (reply.length !== expected) {
       throw new Error(`PDF rasteriser gave ${reply.length} bytes instead of ${expected}`);
@@ -462,12 +543,18 @@ export class PdfRasterDocument {
    */
   async renderRows(req: PdfRenderRequest, layout: RowLayout, upward: boolean): Promise<EncodedRows> {
     if (this._closed) throw new Error('PDF document is closed');
-    const target = this._leastBusy();
+    // Groups follow the bands in the order they are asked for, so they are worked out now, before
+    // any wait; the page's weight then says whether its bands are drawn from them.
+    const group = this._groupOf(req, upward);
+    const weight = this._imagePixels(req.page);
+    if (req.page + 1 < this.pages.length) void this._imagePixels(req.page + 1);
+    const heavy = (await weight) >= HEAVY_PAGE_PIXELS;
+    if (this._closed) throw new Error('PDF document is closed');
+    const target = heavy ? this._workers[0] : this._leastBusy();
+    const args: Record<string, unknown> = { ...bandArgs(req), layout, upward };
+    if (heavy) args.group = { y: group.y, rows: group.rows };
     // The largest spare buffer carries the encoded rows back.
-    const buffer = takeLargestSpare();
-    const args: Record<string, unknown> = { ...bandArgs(target.handle, req), layout, upward };
-    if (buffer) args.buffer = buffer;
-    const reply = await target.channel.invoke('renderRows', args, buffer ? [buffer] : []);
+    const reply = await this._band(target, 'renderRows', args, takeLargestSpare());
     const { bytes, lengths, counts } = (reply ?? {}) as Partial<EncodedRows>;
     if (
       !(bytes instanceof Uint8Array) ||
@@ -480,9 +567,47 @@ export class PdfRasterDocument {
     return { bytes, lengths, counts };
   }
 
-  private _leastBusy(): { channel: PdfRasterChannel; handle: number } {
-    let target = this._channels[0];
-    for (const c of this._channels) if (c.channel.pendingCount < target.channel.pendingCount) target = c;
+  /**
+   * The pixels of the images of page `page` (0-based), asked of the first worker, which then has
+   * the page loaded for its bands. A page that cannot be weighed counts as light: its bands then
+   * report what is wrong with it.
+   */
+  private _imagePixels(page: number): Promise<number> {
+    let weight = this._weights.get(page);
+    if (!weight) {
+      const { channel } = this._workers[0];
+      weight = channel.invoke('weigh', { handle: this.handle, page }).then(
+        (reply) => {
+          const pixels = (reply as { imagePixels?: unknown } | null)?.imagePixels;
+          return typeof pixels === 'number' && Number.isFinite(pixels) && pixels >= 0 ? pixels : 0;
+        },
+        () => 0,
+      );
+      this._weights.set(page, weight);
+    }
+    return weight;
+  }
+
+  /**
+   * The group of rows that holds the band `req`: the group of the band before when it holds it,
+   * else a new one of about GROUP_BYTES that starts with this band and goes on in the direction
+   * the bands are asked for (down the page, or up it when `upward`).
+   */
+  private _groupOf(req: PdfRenderRequest, upward: boolean): RowGroup {
+    const key = `${req.page}/${req.fullWidth}x${req.fullHeight}/${req.rotate}/${req.mode}/${upward}`;
+    const g = this._group;
+    if (g && g.key === key && req.y >= g.y && req.y + req.rows <= g.y + g.rows) return g;
+    const stride = req.fullWidth * (req.mode === 'gray' ? 1 : 3);
+    const wanted = Math.max(req.rows, Math.floor(GROUP_BYTES / stride));
+    const y = upward ? Math.max(0, req.y + req.rows - wanted) : req.y;
+    const end = upward ? req.y + req.rows : Math.min(req.fullHeight, req.y + wanted);
+    this._group = { key, y, rows: end - y };
+    return this._group;
+  }
+
+  private _leastBusy(): DocumentWorker {
+    let target = this._workers[0];
+    for (const w of this._workers) if (w.busy < target.busy) target = w;
     return target;
   }
 
@@ -515,11 +640,14 @@ export class PdfRasterDocument {
     if (this._closed) return;
     this._closed = true;
     await Promise.all(
-      this._channels.map(async ({ channel, handle }) => {
+      this._workers.map(async ({ channel, handle: opened }) => {
+        // A worker that never opened the document goes back as it came.
+        if (!opened) return pool.give(channel, channel.heapBytes);
         let heapBytes: number | null = null;
         try {
+          const handle = await opened;
           const reply = (await channel.invoke('close', { handle })) as { heapBytes?: unknown } | null;
-          if (typeof reply?.heapBytes === 'number') heapBytes = reply.heapBytes;
+          if (typeof reply?.heapBytes === 'number') heapBytes = channel.heapBytes = reply.heapBytes;
         } catch {
           // Shut down below.
         }

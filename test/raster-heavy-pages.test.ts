@@ -1,0 +1,193 @@
+// Pages of large images are drawn a group of bands at a time by one engine worker (the engine
+// decodes a page's images at every render): the rows must come out as the band-by-band drawing
+// gives them, in any order of asking, and the other workers must not take on those images.
+
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+
+import {
+  HEAVY_PAGE_PIXELS,
+  PdfRasterDocument,
+  rasterPoolState,
+  shutdownIdleRasterWorkers,
+  type PdfRenderRequest,
+} from '../src/printing/raster/pdf-raster.js';
+import { encodedBandRows } from '../src/printing/raster/raster-renderer.js';
+import { encodeBand, type EncodedRows, type RowLayout } from '../src/printing/raster/raster-rows.js';
+import { makePdf, syntheticPhotoPng, tempDir } from './raster-fixtures.js';
+
+let dir: string;
+let pdf: string;
+const photo = syntheticPhotoPng(1200, 1000);
+
+beforeAll(async () => {
+  expect(1200 * 1000).toBeGreaterThanOrEqual(HEAVY_PAGE_PIXELS);
+  dir = await tempDir();
+  // 1: a photo with a caption (heavy); 2: the photo on a landscape page (heavy, drawn turned);
+  // 3: text only (light).
+  pdf = await makePdf(
+    join(dir, 'mixed.pdf'),
+    [
+      [595, 842],
+      [842, 595],
+      [595, 842],
+    ],
+    (doc, i) => {
+      if (i === 0)
+        doc.image(photo, 40, 120, { width: 515 }).fontSize(14).text('Caption under the photo', 40, 700);
+      if (i === 1) doc.image(photo, 60, 40, { height: 500 });
+      if (i === 2) doc.fontSize(12).text('Only text on this page. '.repeat(120), 50, 50, { width: 495 });
+    },
+  );
+});
+
+afterAll(async () => {
+  await shutdownIdleRasterWorkers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => shutdownIdleRasterWorkers());
+
+interface Case {
+  page: number;
+  dpi: number;
+  mode: 'gray' | 'rgb';
+  upward: boolean;
+  mirrored: boolean;
+}
+
+/** Every band of a page, in the order the renderer asks for them, with a layout placing it on a wider sheet. */
+function bandsOf(doc: PdfRasterDocument, c: Case) {
+  const [w, h] = doc.pages[c.page];
+  const rotate = w > h;
+  const fullWidth = Math.floor(((rotate ? h : w) / 72) * c.dpi);
+  const fullHeight = Math.floor(((rotate ? w : h) / 72) * c.dpi);
+  const gray = c.mode === 'gray';
+  const layout: RowLayout = {
+    sheetWidth: fullWidth + 37,
+    sheetBpp: gray ? 1 : 3,
+    width: fullWidth,
+    left: 17,
+    gray,
+    mirrored: c.mirrored,
+  };
+  const band = encodedBandRows(fullWidth, fullHeight, gray);
+  const ys: number[] = [];
+  for (let y = 0; y < fullHeight; y += band) ys.push(y);
+  if (c.upward) ys.reverse();
+  return ys.map((y) => {
+    const req: PdfRenderRequest = {
+      page: c.page,
+      fullWidth,
+      fullHeight,
+      y,
+      rows: Math.min(band, fullHeight - y),
+      rotate,
+      mode: c.mode,
+    };
+    return { req, layout };
+  });
+}
+
+/** The sheet rows of a band's encoded lines (each line: runs and literals of `bpp`-byte pixels). */
+function decoded(rows: EncodedRows, layout: RowLayout): Uint8Array {
+  const bpp = layout.sheetBpp;
+  const lineBytes = layout.sheetWidth * bpp;
+  const total = [...rows.counts].reduce((a, b) => a + b, 0);
+  const out = new Uint8Array(total * lineBytes);
+  let at = 0;
+  let o = 0;
+  for (let i = 0; i < rows.lengths.length; i++) {
+    const end = at + rows.lengths[i];
+    const start = o;
+    while (at < end) {
+      const n = rows.bytes[at++];
+      if (n < 128) {
+        for (let k = 0; k <= n; k++) out.set(rows.bytes.subarray(at, at + bpp), o + k * bpp);
+        o += (n + 1) * bpp;
+        at += bpp;
+      } else {
+        const len = (257 - n) * bpp;
+        out.set(rows.bytes.subarray(at, at + len), o);
+        o += len;
+        at += len;
+      }
+    }
+    expect(o - start).toBe(lineBytes);
+    for (let k = 1; k < rows.counts[i]; k++) out.copyWithin(start + k * lineBytes, start, start + lineBytes);
+    o = start + rows.counts[i] * lineBytes;
+  }
+  return out;
+}
+
+it(
+  'draws heavy pages in groups exactly as band by band, asked all at once and interleaved with a light page',
+  { timeout: 120_000 },
+  async () => {
+    const cases: Case[] = [
+      { page: 0, dpi: 600, mode: 'rgb', upward: false, mirrored: false },
+      { page: 1, dpi: 600, mode: 'gray', upward: true, mirrored: true },
+      { page: 2, dpi: 300, mode: 'gray', upward: false, mirrored: false },
+      { page: 0, dpi: 300, mode: 'gray', upward: true, mirrored: false },
+    ];
+    const doc = await PdfRasterDocument.open(pdf, { workers: 3 });
+    try {
+      const bands = cases.flatMap((c) => bandsOf(doc, c).map((b) => ({ ...b, upward: c.upward })));
+      // All asked for before any answer, as the renderer's read-ahead does at its deepest.
+      const grouped = await Promise.all(bands.map((b) => doc.renderRows(b.req, b.layout, b.upward)));
+      let differing = 0;
+      let all = 0;
+      for (let i = 0; i < bands.length; i++) {
+        const { req, layout, upward } = bands[i];
+        const what = `page ${req.page + 1} ${req.mode} rows ${req.y}+${req.rows}`;
+        const expected = decoded(
+          encodeBand(await doc.render(req), req.rows, layout, upward, new ArrayBuffer(1 << 20)),
+          layout,
+        );
+        const actual = decoded(grouped[i], layout);
+        expect(actual.length, what).toBe(expected.length);
+        // A glyph's edge may come out a level or two apart when the render starts at another row.
+        for (let k = 0; k < actual.length; k++) {
+          const d = Math.abs(actual[k] - expected[k]);
+          if (d > 0) differing++;
+          if (d > 4) expect(d, `${what}, byte ${k}`).toBeLessThanOrEqual(4);
+        }
+        all += actual.length;
+      }
+      expect(differing / all).toBeLessThan(1e-5);
+    } finally {
+      await doc.close();
+    }
+  },
+);
+
+it(
+  'leaves the heavy pages to one worker: the others never open the document',
+  { timeout: 60_000 },
+  async () => {
+    const heavyOnly = await makePdf(
+      join(dir, 'photos.pdf'),
+      [
+        [595, 842],
+        [595, 842],
+      ],
+      (doc) => {
+        doc.image(photo, 0, 0, { width: 595, height: 842 });
+      },
+    );
+    const doc = await PdfRasterDocument.open(heavyOnly, { workers: 3 });
+    try {
+      const bands = [0, 1].flatMap((page) =>
+        bandsOf(doc, { page, dpi: 300, mode: 'rgb', upward: false, mirrored: false }),
+      );
+      await Promise.all(bands.map((b) => doc.renderRows(b.req, b.layout, false)));
+    } finally {
+      await doc.close();
+    }
+    const heaps = rasterPoolState().heapBytes.sort((a, b) => b - a);
+    expect(heaps).toHaveLength(3);
+    expect(heaps[0]).toBeGreaterThan(0);
+    expect(heaps.slice(1)).toEqual([0, 0]);
+  },
+);
