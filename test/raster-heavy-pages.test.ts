@@ -1,6 +1,6 @@
-// Pages of large images are drawn a group of bands at a time by one engine worker (the engine
-// decodes a page's images at every render): the rows must come out as the band-by-band drawing
-// gives them, in any order of asking, and the other workers must not take on those images.
+// Pages of large images are drawn a group of bands at a time by two of the engine workers (the
+// engine decodes a page's images at every render): the rows must come out as the band-by-band
+// drawing gives them, in any order of asking, and the other workers must not take on those images.
 
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -163,7 +163,7 @@ it(
 );
 
 it(
-  'leaves the heavy pages to one worker: the others never open the document',
+  'leaves the heavy pages to two workers: the third never opens the document',
   { timeout: 60_000 },
   async () => {
     const heavyOnly = await makePdf(
@@ -187,7 +187,7 @@ it(
     }
     const heaps = rasterPoolState().heapBytes.sort((a, b) => b - a);
     expect(heaps).toHaveLength(3);
-    expect(heaps[0]).toBeGreaterThan(0);
-    expect(heaps.slice(1)).toEqual([0, 0]);
+    expect(heaps[1]).toBeGreaterThan(0);
+    expect(heaps[2]).toBe(0);
   },
 );

@@ -15,7 +15,7 @@
 // so such a page is drawn a group of bands at a time, and every worker that draws it holds the
 // decoded images in its engine memory (which never shrinks while the worker lives). Each page is
 // weighed (the pixels of its images) before its bands are handed out: a heavy one goes to the
-// first worker alone, in groups; the others keep the light pages.
+// first two workers only, in groups that they take in turn; the others keep the light pages.
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -399,15 +399,22 @@ export function defaultRasterWorkers(job?: { color: boolean; dpi: number }): num
   return job?.color && job.dpi <= 300 && cores > 3 ? 3 : 2;
 }
 
-/** Image pixels on a page from which it is drawn in groups of bands, by the first worker alone. */
+/** Image pixels on a page from which it is drawn in groups of bands, by the heavy workers only. */
 export const HEAVY_PAGE_PIXELS = 1_000_000;
 /** Pixel bytes of one group of a heavy page. */
 const GROUP_BYTES = 16 * 1024 * 1024;
+/** Workers that draw heavy pages, taking the groups in turn. */
+const HEAVY_WORKERS = 2;
 
 /** Rows of a page image drawn in one render, to be cut into bands. */
 interface RowGroup {
   /** The page and how it is drawn: a band of another page or another drawing is not in it. */
   key: string;
+  /** The worker (index in the document) that draws it. */
+  worker: number;
+  /** The page's band height (that of its first band), and the bands a group of it holds. */
+  bandRows: number;
+  groupBands: number;
   y: number;
   rows: number;
 }
@@ -449,6 +456,8 @@ export class PdfRasterDocument {
   private readonly _weights = new Map<number, Promise<number>>();
   /** The group the last band asked for belongs to (were its page heavy). */
   private _group: RowGroup | null = null;
+  /** Rows of groups given to each heavy worker so far. */
+  private readonly _heavyRows: number[] = new Array<number>(HEAVY_WORKERS).fill(0);
 
   private constructor(
     private readonly _path: string,
@@ -474,8 +483,8 @@ export class PdfRasterDocument {
   static async open(path: string, options: PdfRasterOpenOptions = {}): Promise<PdfRasterDocument> {
     const count = Math.max(1, Math.floor(options.workers ?? defaultRasterWorkers()));
     pool.expect(count);
-    // The worker with the most engine memory comes first: it draws the heavy pages, in the
-    // memory that earlier heavy pages left it.
+    // The workers with the most engine memory come first: they draw the heavy pages, in the
+    // memory that earlier heavy pages left them.
     const channels = Array.from({ length: count }, () => pool.take()).sort(
       (a, b) => b.heapBytes - a.heapBytes,
     );
@@ -550,7 +559,7 @@ export class PdfRasterDocument {
     if (req.page + 1 < this.pages.length) void this._imagePixels(req.page + 1);
     const heavy = (await weight) >= HEAVY_PAGE_PIXELS;
     if (this._closed) throw new Error('PDF document is closed');
-    const target = heavy ? this._workers[0] : this._leastBusy();
+    const target = heavy ? this._workers[group.worker] : this._leastBusy();
     const args: Record<string, unknown> = { ...bandArgs(req), layout, upward };
     if (heavy) args.group = { y: group.y, rows: group.rows };
     // The largest spare buffer carries the encoded rows back.
@@ -598,10 +607,29 @@ export class PdfRasterDocument {
     const g = this._group;
     if (g && g.key === key && req.y >= g.y && req.y + req.rows <= g.y + g.rows) return g;
     const stride = req.fullWidth * (req.mode === 'gray' ? 1 : 3);
-    const wanted = Math.max(req.rows, Math.floor(GROUP_BYTES / stride));
+    // A group holds whole bands. A page's first band is a whole one (its last may be shorter),
+    // whether the bands go down the page or up it; the page is split among the heavy workers
+    // even when one group could hold it all.
+    const heavyWorkers = Math.min(HEAVY_WORKERS, this._workers.length);
+    const samePage = g !== null && g.key === key;
+    const bandRows = samePage ? g.bandRows : req.rows;
+    const groupBands = samePage
+      ? g.groupBands
+      : Math.max(
+          1,
+          Math.min(
+            Math.ceil(Math.ceil(req.fullHeight / bandRows) / heavyWorkers),
+            Math.floor(GROUP_BYTES / (stride * bandRows)),
+          ),
+        );
+    const wanted = Math.max(req.rows, groupBands * bandRows);
     const y = upward ? Math.max(0, req.y + req.rows - wanted) : req.y;
     const end = upward ? req.y + req.rows : Math.min(req.fullHeight, req.y + wanted);
-    this._group = { key, y, rows: end - y };
+    // The heavy worker with the fewest rows so far draws it.
+    let worker = 0;
+    for (let i = 1; i < heavyWorkers; i++) if (this._heavyRows[i] < this._heavyRows[worker]) worker = i;
+    this._heavyRows[worker] += end - y;
+    this._group = { key, worker, bandRows, groupBands, y, rows: end - y };
     return this._group;
   }
 
