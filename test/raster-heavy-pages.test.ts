@@ -2,7 +2,7 @@
 // engine decodes a page's images at every render): the rows must come out as the band-by-band
 // drawing gives them, in any order of asking, and the other workers must not take on those images.
 
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 
@@ -189,5 +189,37 @@ it(
     expect(heaps).toHaveLength(3);
     expect(heaps[1]).toBeGreaterThan(0);
     expect(heaps[2]).toBe(0);
+  },
+);
+
+it(
+  'holds no more engine memory for eight photo pages than for two, beyond the PDF itself',
+  { timeout: 120_000 },
+  async () => {
+    const heapFor = async (pages: number) => {
+      await shutdownIdleRasterWorkers();
+      const images = Array.from({ length: pages }, (_, i) => syntheticPhotoPng(1200 - i * 4, 1000));
+      const path = await makePdf(
+        join(dir, `photos-${pages}.pdf`),
+        Array.from({ length: pages }, () => [595, 842] as const),
+        (doc, i) => {
+          doc.image(images[i], 0, 0, { width: 595, height: 842 });
+        },
+      );
+      const doc = await PdfRasterDocument.open(path, { workers: 1 });
+      try {
+        for (let page = 0; page < pages; page++) {
+          const bands = bandsOf(doc, { page, dpi: 150, mode: 'rgb', upward: false, mirrored: false });
+          await Promise.all(bands.map((b) => doc.renderRows(b.req, b.layout, false)));
+        }
+      } finally {
+        await doc.close();
+      }
+      const [heap] = rasterPoolState().heapBytes;
+      return { heap, pdf: (await stat(path)).size };
+    };
+    const two = await heapFor(2);
+    const eight = await heapFor(8);
+    expect(eight.heap - two.heap).toBeLessThanOrEqual(eight.pdf - two.pdf + 8 * 1024 * 1024);
   },
 );

@@ -92,7 +92,10 @@ const MAX_WEIGHED_OBJECTS = 100_000;
 interface OpenDocument {
   doc: number;
   data: number;
+  length: number;
   pageCount: number;
+  /** The page whose groups were drawn last (-1: none yet). */
+  groupPage: number;
   /** Pages kept loaded, the one used last at the end: the page being drawn and the one weighed next. */
   loaded: { index: number; page: number }[];
 }
@@ -187,7 +190,7 @@ async function open(args: Record<string, unknown>): Promise<unknown> {
     m.wasmExports.free(size);
   }
   const handle = nextHandle++;
-  documents.set(handle, { doc, data, pageCount, loaded: [] });
+  documents.set(handle, { doc, data, length, pageCount, groupPage: -1, loaded: [] });
   return { handle, pages };
 }
 
@@ -293,6 +296,18 @@ function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
   return pixels;
 }
 
+/** Closes the engine's document `d` and opens it again from the same bytes, with nothing cached. */
+function reloadDocument(m: Engine, d: OpenDocument): void {
+  for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
+  if (drawn?.d === d) drawn = null;
+  m._FPDF_CloseDocument(d.doc);
+  d.doc = m._FPDF_LoadMemDocument(d.data, d.length, 0);
+  if (!d.doc) {
+    const code = m._FPDF_GetLastError();
+    throw new PdfDocumentError(pdfCannotOpenText(code), code);
+  }
+}
+
 /**
  * Rows y to y + rows - 1 of the page image, out of the group `group` of rows that holds them: the
  * whole group is drawn when it is not the one drawn last, else the rows are cut from it. A view
@@ -312,6 +327,11 @@ function drawFromGroup(m: Engine, b: BandArgs, y: number, rows: number, group: {
     g.y === group.y &&
     g.rows === group.rows;
   if (!same) {
+    // The engine keeps the images it has decoded for as long as the document is open, so that
+    // each heavy page would add its images to the engine memory for good: the document is read
+    // again from its bytes (still in the engine's memory) before the groups of another page.
+    if (b.d.groupPage !== -1 && b.d.groupPage !== b.pageIndex) reloadDocument(m, b.d);
+    b.d.groupPage = b.pageIndex;
     drawBand(m, b, group.y, group.rows);
     drawn = { ...b, y: group.y, rows: group.rows };
   }

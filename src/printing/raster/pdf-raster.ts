@@ -17,7 +17,7 @@
 // weighed (the pixels of its images) before its bands are handed out: a heavy one goes to the
 // first two workers only, in groups that they take in turn; the others keep the light pages.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -405,6 +405,11 @@ export const HEAVY_PAGE_PIXELS = 1_000_000;
 const GROUP_BYTES = 16 * 1024 * 1024;
 /** Workers that draw heavy pages, taking the groups in turn. */
 const HEAVY_WORKERS = 2;
+/**
+ * A PDF from this size on has its heavy pages drawn by one worker: every worker that draws them
+ * holds a copy of the PDF and the images it has decoded, for as long as the document is open.
+ */
+const LARGE_PDF_BYTES = 16 * 1024 * 1024;
 
 /** Rows of a page image drawn in one render, to be cut into bands. */
 interface RowGroup {
@@ -458,13 +463,17 @@ export class PdfRasterDocument {
   private _group: RowGroup | null = null;
   /** Rows of groups given to each heavy worker so far. */
   private readonly _heavyRows: number[] = new Array<number>(HEAVY_WORKERS).fill(0);
+  /** Workers that draw the heavy pages: the first ones. */
+  private readonly _heavyWorkers: number;
 
   private constructor(
     private readonly _path: string,
     channels: PdfRasterChannel[],
     handle: number,
     pages: [number, number][],
+    pdfBytes: number,
   ) {
+    this._heavyWorkers = Math.min(pdfBytes >= LARGE_PDF_BYTES ? 1 : HEAVY_WORKERS, channels.length);
     this._workers = channels.map((channel, i) => ({
       channel,
       handle: i === 0 ? Promise.resolve(handle) : null,
@@ -497,7 +506,11 @@ export class PdfRasterDocument {
       await Promise.all(channels.slice(1).map((c) => pool.give(c, c.heapBytes)));
       throw e;
     }
-    return new PdfRasterDocument(path, channels, opened.handle, opened.pages);
+    const pdfBytes = await stat(path).then(
+      (file) => file.size,
+      () => 0,
+    );
+    return new PdfRasterDocument(path, channels, opened.handle, opened.pages, pdfBytes);
   }
 
   /** The document's handle in `worker`, which opens it on first use. */
@@ -610,7 +623,7 @@ export class PdfRasterDocument {
     // A group holds whole bands. A page's first band is a whole one (its last may be shorter),
     // whether the bands go down the page or up it; the page is split among the heavy workers
     // even when one group could hold it all.
-    const heavyWorkers = Math.min(HEAVY_WORKERS, this._workers.length);
+    const heavyWorkers = this._heavyWorkers;
     const samePage = g !== null && g.key === key;
     const bandRows = samePage ? g.bandRows : req.rows;
     const groupBands = samePage
