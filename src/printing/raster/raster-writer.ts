@@ -252,17 +252,25 @@ export class RasterWriter {
 
   /**
    * Ends `count` rows of the line that was just written into the chunk from `at` to its end:
-   * writes the line's repeat byte, and the groups after the first when there are more rows than
-   * one group holds, each group followed by the flush a chunk may need.
+   * writes the line's repeat byte and, when there are more rows than one group holds, the groups
+   * after the first; then the flush a chunk may need.
    */
   private _groups(at: number, count: number): void {
     this._buf[at - 1] = Math.min(count, MAX_ROW_REPEAT) - 1;
-    let left = count - MAX_ROW_REPEAT;
+    if (count > MAX_ROW_REPEAT) this._moreGroups(at, count - MAX_ROW_REPEAT);
+    if (this._len > FLUSH_DURING_PAGE) this._flush(false);
+  }
+
+  /**
+   * Writes `rows` more rows of the line that lies in the chunk from `at` to its end, as groups
+   * that copy it, each group followed by the flush a chunk may need.
+   */
+  private _moreGroups(at: number, rows: number): void {
     const n = this._len - at;
-    // The groups after the first copy its line from where it lies: in the chunk (or the buffer it
-    // grew out of, which nobody else has), or in `_repeatLine` once the chunk has left.
+    // The line is read where it lies: in the chunk (or the buffer it grew out of, which nobody
+    // else has), or in `_repeatLine` once the chunk holding it has left.
     let line = this._buf.subarray(at, this._len);
-    while (left > 0) {
+    for (let left = rows; left > 0;) {
       if (this._len > FLUSH_DURING_PAGE) {
         if (line.buffer === this._buf.buffer) {
           if (this._repeatLine.length < n) this._repeatLine = new Uint8Array(Math.max(n, this._worstGroup));
@@ -278,7 +286,6 @@ export class RasterWriter {
       this._buf.set(line, this._len);
       this._len += n;
     }
-    if (this._len > FLUSH_DURING_PAGE) this._flush(false);
   }
 
   private _flush(force: boolean): void {
