@@ -65,36 +65,50 @@ describe('RasterWriter', () => {
     expect(rows).toEqual([255, 0x01, 1, 0, 0x01, 1, 0, 0xff, 2, 3, 41, 0x01, 1]);
   });
 
+  // Rows of different pixels (one literal), so that each row changed in one byte encodes to a line
+  // of the same length that differs in that byte alone.
   it.each([
-    ['gray', false],
-    ['RGB', true],
-  ])('starts a new group for a %s row that differs from the one before in any one byte', (_name, rgb) => {
-    const width = 5;
-    const bytes = width * (rgb ? 3 : 1);
-    const plain = new Uint8Array(bytes).fill(9);
-    const rows: Uint8Array[] = [plain, plain];
-    for (let at = 0; at < bytes; at++) {
-      const changed = plain.slice();
-      changed[at] = 8;
-      rows.push(changed, changed, plain);
-    }
-    const { writer, bytes: written } = collect('pwg');
-    writer.begin(1);
-    writer.beginPage(header({ width, height: rows.length, rgb }));
-    for (const row of rows) writer.addRow(row);
-    writer.endPage();
-    writer.finish();
-    const expected: number[] = [];
-    let count = 0;
-    rows.forEach((row, r) => {
-      count++;
-      if (r + 1 < rows.length && Buffer.from(rows[r + 1]).equals(row)) return;
-      const out = new Uint8Array(bytes * 2 + 2);
-      expected.push(count - 1, ...out.subarray(0, encodeLine(row, rgb ? 3 : 1, out)));
-      count = 0;
-    });
-    expect([...written().subarray(4 + 1796)]).toEqual(expected);
-  });
+    ['gray row', false, 'rows'],
+    ['RGB row', true, 'rows'],
+    ['gray line', false, 'lines'],
+    ['RGB line', true, 'lines'],
+  ] as const)(
+    'starts a new group for a %s that differs from the one before in any one byte',
+    (_name, rgb, via) => {
+      const width = 5;
+      const bpp = rgb ? 3 : 1;
+      const bytes = width * bpp;
+      const plain = Uint8Array.from({ length: bytes }, (_, i) => 10 + 20 * i);
+      const rows: Uint8Array[] = [plain, plain];
+      for (let at = 0; at < bytes; at++) {
+        const changed = plain.slice();
+        changed[at]++;
+        rows.push(changed, changed, plain);
+      }
+      const encoded = (row: Uint8Array): Uint8Array => {
+        const out = new Uint8Array(bytes * 2 + 2);
+        return out.subarray(0, encodeLine(row, bpp, out));
+      };
+      const { writer, bytes: written } = collect('pwg');
+      writer.begin(1);
+      writer.beginPage(header({ width, height: rows.length, rgb }));
+      for (const row of rows) {
+        if (via === 'rows') writer.addRow(row);
+        else writer.addEncodedRows(encoded(row), 1);
+      }
+      writer.endPage();
+      writer.finish();
+      const expected: number[] = [];
+      let count = 0;
+      rows.forEach((row, r) => {
+        count++;
+        if (r + 1 < rows.length && Buffer.from(rows[r + 1]).equals(row)) return;
+        expected.push(count - 1, ...encoded(row));
+        count = 0;
+      });
+      expect([...written().subarray(4 + 1796)]).toEqual(expected);
+    },
+  );
 
   it('copies each row, so the caller may reuse its buffer', () => {
     const { writer, bytes } = collect('pwg');

@@ -192,8 +192,18 @@ export class RasterWriter {
     }
     if (this._pendingCount > 0) this._flushRow();
     if (this._openCount > 0) {
-      // Equal lines across band edges (a white gap, a flat area) join the open line.
-      if (line.length === this._openLen && this._openLine().equals(line)) {
+      // Equal lines across band edges (a white gap, a flat area) join the open line. Lines of
+      // the same length mostly differ in their first or last byte already (a run's count, a
+      // literal's pixels), and a look at those costs less than the native comparison does.
+      const len = line.length;
+      const buf = this._buf;
+      const at = this._openAt;
+      if (
+        len === this._openLen &&
+        line[0] === buf[at] &&
+        line[len - 1] === buf[at + len - 1] &&
+        this._openLine().equals(line)
+      ) {
         this._openCount += count;
         this._rowCount += count;
         return;
