@@ -224,3 +224,142 @@ describe('encodeBand', () => {
     expect([...row]).toEqual([...referenceRow(pixels, 0, layout)]);
   });
 });
+
+/** The band's line groups as encodeBand gives them. */
+function bandLines(got: ReturnType<typeof encodeBand>): { line: number[]; count: number }[] {
+  const lines: { line: number[]; count: number }[] = [];
+  let at = 0;
+  got.lengths.forEach((len, g) => {
+    lines.push({ line: [...got.bytes.subarray(at, at + len)], count: got.counts[g] });
+    at += len;
+  });
+  expect(at).toBe(got.bytes.length);
+  return lines;
+}
+
+/** The band's rows placed, encoded and grouped one at a time, as the reference. */
+function referenceLines(
+  pixels: Uint8Array,
+  rows: number,
+  layout: RowLayout,
+  upward: boolean,
+): { line: number[]; count: number }[] {
+  const expected: { line: number[]; count: number }[] = [];
+  let prev: Uint8Array | null = null;
+  for (let i = 0; i < rows; i++) {
+    const sheetRow = referenceRow(pixels, upward ? rows - 1 - i : i, layout);
+    if (prev && Buffer.from(prev).equals(sheetRow)) {
+      expected[expected.length - 1].count++;
+      continue;
+    }
+    const out = new Uint8Array(sheetRow.length * 2 + 2);
+    expected.push({ line: [...out.subarray(0, encodeLine(sheetRow, layout.sheetBpp, out))], count: 1 });
+    prev = sheetRow;
+  }
+  return expected;
+}
+
+describe('encodeBand on runs and white', () => {
+  // Image rows are white but for at most one byte, given by where it lies in the row: first,
+  // middle and last are the bytes a quick look compares, `red of last` (RGB) and `second` are not.
+  type Edit = 'first' | 'second' | 'middle' | 'last' | 'red of last';
+  /** Runs of equal rows: [rows, the byte set to 0 (null: a white row)]. */
+  type Runs = [number, Edit | null][];
+  const bandOf = (layout: RowLayout, runs: Runs): { pixels: Uint8Array; rows: number } => {
+    const stride = layout.width * (layout.gray ? 1 : 3);
+    const rows = runs.reduce((n, [count]) => n + count, 0);
+    const pixels = new Uint8Array(rows * stride).fill(255);
+    let r = 0;
+    for (const [count, edit] of runs) {
+      const at = {
+        first: 0,
+        second: 1,
+        middle: stride >>> 1,
+        last: stride - 1,
+        'red of last': stride - 3,
+      };
+      for (let i = 0; i < count; i++, r++) if (edit) pixels[r * stride + at[edit]] = 0;
+    }
+    return { pixels, rows };
+  };
+  const layouts: [string, RowLayout][] = [
+    ['gray', { sheetWidth: 50, sheetBpp: 1, width: 50, left: 0, gray: true, mirrored: false }],
+    ['RGB', { sheetWidth: 21, sheetBpp: 3, width: 21, left: 0, gray: false, mirrored: false }],
+    [
+      'RGB placed, mirrored',
+      { sheetWidth: 30, sheetBpp: 3, width: 20, left: 3, gray: false, mirrored: true },
+    ],
+    ['gray on RGB', { sheetWidth: 16, sheetBpp: 3, width: 15, left: 1, gray: true, mirrored: false }],
+  ];
+  const cases: [string, Runs][] = [
+    ['a band of one white row', [[1, null]]],
+    ['a band of one row', [[1, 'middle']]],
+    ['a white band', [[700, null]]],
+    [
+      'a run to the last row of the band',
+      [
+        [1, 'first'],
+        [1, null],
+        [1, 'last'],
+        [37, 'middle'],
+      ],
+    ],
+    [
+      'a long run broken by one byte of its last pixel',
+      [
+        [300, null],
+        [1, 'last'],
+        [90, null],
+        [1, 'red of last'],
+        [40, null],
+      ],
+    ],
+    [
+      'a long run broken by a byte no quick look sees',
+      [
+        [150, 'middle'],
+        [1, 'second'],
+        [1, 'middle'],
+        [1, 'second'],
+        [150, 'middle'],
+      ],
+    ],
+    [
+      'a first row that is white but for one byte',
+      [
+        [1, 'second'],
+        [5, null],
+      ],
+    ],
+    [
+      'short runs of three, two and four rows',
+      [
+        [3, 'first'],
+        [2, 'last'],
+        [4, null],
+      ],
+    ],
+  ];
+  const table = layouts.flatMap(([layoutName, layout]) =>
+    cases.map(([name, runs]) => [`${layoutName}: ${name}`, layout, runs] as const),
+  );
+
+  it.each(table)('%s', (_name, layout, runs) => {
+    const { pixels, rows } = bandOf(layout, runs);
+    for (const upward of [false, true]) {
+      const got = encodeBand(pixels, rows, layout, upward, new ArrayBuffer(16));
+      expect(bandLines(got)).toEqual(referenceLines(pixels, rows, layout, upward));
+    }
+  });
+
+  it('encodes white right for sheets of the same row bytes one after another', () => {
+    // A gray sheet 48 pixels wide and an RGB sheet 16 wide both have rows of 48 bytes.
+    const gray: RowLayout = { sheetWidth: 48, sheetBpp: 1, width: 48, left: 0, gray: true, mirrored: false };
+    const rgb: RowLayout = { sheetWidth: 16, sheetBpp: 3, width: 16, left: 0, gray: false, mirrored: false };
+    const pixels = new Uint8Array(48 * 9).fill(255);
+    for (const layout of [gray, rgb, gray, rgb]) {
+      const got = encodeBand(pixels, 9, layout, false, new ArrayBuffer(16));
+      expect(bandLines(got)).toEqual(referenceLines(pixels, 9, layout, false));
+    }
+  });
+});

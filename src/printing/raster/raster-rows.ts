@@ -367,9 +367,31 @@ function encodeAny(line: Uint8Array, b: number, out: Uint8Array, at: number): nu
   return o - at;
 }
 
-/** A white sheet row and the row being placed, kept for the next band of the same width. */
-let white = new Uint8Array(0);
+/**
+ * A white sheet row, its encoded line and the row being placed, kept for the next band of the same
+ * width; and the group lengths and counts of the band being encoded, of which each band hands back
+ * a copy of the part it used.
+ */
+let white = Buffer.alloc(0);
+let whiteBpp = 0;
+let whiteLine = new Uint8Array(0);
 let row = new Uint8Array(0);
+let groupLengths = new Uint32Array(0);
+let groupCounts = new Uint32Array(0);
+
+/** Whether rows `a` and `b` (byte offsets) of `rows` are equal, `stride` bytes each. */
+function sameRow(rows: Buffer, a: number, b: number, stride: number): boolean {
+  // Rows that differ mostly differ at one of their ends or in the middle (photos, text): a look
+  // at three bytes spares the native comparison, which costs more than the bytes it reads.
+  const last = stride - 1;
+  const mid = stride >>> 1;
+  return (
+    rows[a] === rows[b] &&
+    rows[a + last] === rows[b + last] &&
+    rows[a + mid] === rows[b + mid] &&
+    rows.compare(rows, a, a + stride, b, b + stride) === 0
+  );
+}
 
 /**
  * Places and encodes the `rows` rows of a band (top down, or bottom up when `upward`), with equal
@@ -392,39 +414,52 @@ export function encodeBand(
   const bpp = layout.sheetBpp;
   const lineBytes = layout.sheetWidth * bpp;
   const worst = layout.sheetWidth * (bpp + 1) + 2;
-  if (white.length !== lineBytes) {
-    white = new Uint8Array(lineBytes).fill(255);
+  // A gray sheet row of 3n pixels has the bytes of an RGB one of n, not its encoded line.
+  if (white.length !== lineBytes || whiteBpp !== bpp) {
+    white = Buffer.alloc(lineBytes, 255);
+    whiteBpp = bpp;
+    const out = new Uint8Array(worst);
+    whiteLine = out.slice(0, encodeLine(white, bpp, out));
     row = new Uint8Array(lineBytes);
   }
+  if (groupLengths.length < rows) {
+    groupLengths = new Uint32Array(rows);
+    groupCounts = new Uint32Array(rows);
+  }
+  const lengths = groupLengths;
+  const counts = groupCounts;
   // A page image row that is a whole sheet row as it stands is encoded where it lies.
   const direct =
     layout.left === 0 && layout.width === layout.sheetWidth && srcBpp === bpp && !layout.mirrored;
   // Rows are compared as page image rows: the placement puts different ones on different rows.
   const source = Buffer.from(pixels.buffer, pixels.byteOffset, rows * stride);
-  const lengths = new Uint32Array(rows);
-  const counts = new Uint32Array(rows);
+  // The rows that follow row i in the order they are written are `step` bytes on in the band.
+  const step = upward ? -stride : stride;
   let buf = new Uint8Array(into);
   let groups = 0;
   let o = 0;
   let prev = 0;
   for (let i = 0; i < rows; i++) {
     const src = (upward ? rows - 1 - i : i) * stride;
-    if (groups > 0 && source.compare(source, prev, prev + stride, src, src + stride) === 0) {
+    if (groups > 0 && sameRow(source, prev, src, stride)) {
       const run = ++counts[groups - 1];
       // Inside a run (a white gap, a flat area) the rows that follow are taken several at a time:
-      // rows i + 1 to i + n all equal row i when the n rows from row i equal those from row i + 1,
-      // one comparison for them all. The span doubles while it holds and halves when it fails.
-      if (run > 2 && !upward) {
+      // the n rows after row i all equal row i when the n + 1 rows from row i, seen one row
+      // apart, are equal: one comparison of overlapping ranges for them all. The span doubles
+      // while it holds and halves when it fails, so a run costs about one reading of its rows.
+      if (run > 2) {
         let span = 4;
         let at = src;
         while (span > 0) {
+          // The n + 1 rows lie from `lo` to `lo` + (n + 1) strides, however they are written.
+          const lo = upward ? at - span * stride : at;
           const more =
             i + span < rows &&
-            source.compare(source, at, at + span * stride, at + stride, at + (span + 1) * stride) === 0;
+            source.compare(source, lo, lo + span * stride, lo + stride, lo + (span + 1) * stride) === 0;
           if (more) {
             counts[groups - 1] += span;
             i += span;
-            at += span * stride;
+            at += span * step;
             if (span < 1024) span *= 2;
           } else {
             span >>= 1;
@@ -441,7 +476,14 @@ export function encodeBand(
       next.set(buf.subarray(0, o));
       buf = next;
     }
-    const n = encodeLine(line, bpp, buf, o);
+    // A band mostly starts on white (a margin, a gap between lines): its line is known.
+    let n: number;
+    if (groups === 0 && white.equals(line)) {
+      buf.set(whiteLine, o);
+      n = whiteLine.length;
+    } else {
+      n = encodeLine(line, bpp, buf, o);
+    }
     o += n;
     lengths[groups] = n;
     counts[groups] = 1;

@@ -65,6 +65,51 @@ describe('RasterWriter', () => {
     expect(rows).toEqual([255, 0x01, 1, 0, 0x01, 1, 0, 0xff, 2, 3, 41, 0x01, 1]);
   });
 
+  // Rows of different pixels (one literal), so that each row changed in one byte encodes to a line
+  // of the same length that differs in that byte alone.
+  it.each([
+    ['gray row', false, 'rows'],
+    ['RGB row', true, 'rows'],
+    ['gray line', false, 'lines'],
+    ['RGB line', true, 'lines'],
+  ] as const)(
+    'starts a new group for a %s that differs from the one before in any one byte',
+    (_name, rgb, via) => {
+      const width = 5;
+      const bpp = rgb ? 3 : 1;
+      const bytes = width * bpp;
+      const plain = Uint8Array.from({ length: bytes }, (_, i) => 10 + 20 * i);
+      const rows: Uint8Array[] = [plain, plain];
+      for (let at = 0; at < bytes; at++) {
+        const changed = plain.slice();
+        changed[at]++;
+        rows.push(changed, changed, plain);
+      }
+      const encoded = (row: Uint8Array): Uint8Array => {
+        const out = new Uint8Array(bytes * 2 + 2);
+        return out.subarray(0, encodeLine(row, bpp, out));
+      };
+      const { writer, bytes: written } = collect('pwg');
+      writer.begin(1);
+      writer.beginPage(header({ width, height: rows.length, rgb }));
+      for (const row of rows) {
+        if (via === 'rows') writer.addRow(row);
+        else writer.addEncodedRows(encoded(row), 1);
+      }
+      writer.endPage();
+      writer.finish();
+      const expected: number[] = [];
+      let count = 0;
+      rows.forEach((row, r) => {
+        count++;
+        if (r + 1 < rows.length && Buffer.from(rows[r + 1]).equals(row)) return;
+        expected.push(count - 1, ...encoded(row));
+        count = 0;
+      });
+      expect([...written().subarray(4 + 1796)]).toEqual(expected);
+    },
+  );
+
   it('copies each row, so the caller may reuse its buffer', () => {
     const { writer, bytes } = collect('pwg');
     writer.begin(1);
@@ -107,6 +152,40 @@ describe('RasterWriter', () => {
     const plain = write(false);
     expect(plain.length).toBeGreaterThan(1_000_000);
     expect(write(true).equals(plain)).toBe(true);
+  });
+
+  it('writes two documents at once the same as each alone while both give their chunks back', () => {
+    // Given-back chunks serve any writer: one must never go to two writers at the same time.
+    const rowOf = (doc: number, r: number): Uint8Array => {
+      let seed = doc * 7919 + Math.floor(r / 2);
+      return Uint8Array.from({ length: 3000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 26);
+    };
+    const h = header({ width: 3000, height: 400 });
+    const run = (docs: number[], recycle: boolean): Buffer[] => {
+      const copies = docs.map(() => [] as Buffer[]);
+      const writers = docs.map(
+        (_, d): RasterWriter =>
+          new RasterWriter('pwg', (c) => {
+            copies[d].push(Buffer.from(c));
+            if (recycle) writers[d].recycle(c);
+          }),
+      );
+      for (const w of writers) {
+        w.begin(1);
+        w.beginPage(h);
+      }
+      for (let r = 0; r < 400; r++) docs.forEach((doc, d) => writers[d].addRow(rowOf(doc, r)));
+      for (const w of writers) {
+        w.endPage();
+        w.finish();
+      }
+      return copies.map((c) => Buffer.concat(c));
+    };
+    const [first] = run([1], false);
+    const [second] = run([2], false);
+    const [both1, both2] = run([1, 2], true);
+    expect(both1.equals(first)).toBe(true);
+    expect(both2.equals(second)).toBe(true);
   });
 
   it('writes each page as alone, whatever pages came before, with chunks kept unread and inputs overwritten at once', () => {
@@ -204,6 +283,72 @@ describe('RasterWriter', () => {
     expect(all.subarray(0, 4).toString()).toBe('RaS2');
     const secondHeader = all.length - (1796 + 3 * (1 + encodedSize(rows[0])));
     expect(all.subarray(secondHeader, secondHeader + 9).toString()).toBe('PwgRaster');
+  });
+
+  // A run of rows, given row by row, as one encoded line or as lines split at any count (as bands
+  // cut it), is encoded once and repeated in groups of 256, across chunk edges. The output takes
+  // a copy of each chunk and spoils the chunk at once: nothing may be read back from one.
+  it.each([
+    ['rows one by one', 'rows'],
+    ['one line for the run', 'line'],
+    ['the run split into lines of 1, 255, 1, 4000 and the rest', 'split'],
+  ] as const)('writes a run of rows longer than a chunk the same, given as %s', (_name, via) => {
+    const width = 9000;
+    const noise = (seed: number): Uint8Array =>
+      Uint8Array.from({ length: width }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const a = noise(1);
+    const b = noise(2);
+    const runs: [Uint8Array, number][] = [
+      [a, 1],
+      [b, 256 * 35 + 17],
+      [a, 300],
+    ];
+    const encoded = (row: Uint8Array): number[] => {
+      const out = new Uint8Array(width * 2 + 2);
+      return [...out.subarray(0, encodeLine(row, 1, out))];
+    };
+    const h = header({ width, height: runs.reduce((n, [, count]) => n + count, 0) });
+    const expected: number[] = [...Buffer.from('RaS2'), ...pwgHeader(h)];
+    for (const [row, count] of runs) {
+      for (let left = count; left > 0; left -= 256) expected.push(Math.min(left, 256) - 1, ...encoded(row));
+    }
+
+    const copies: Buffer[] = [];
+    const writer: RasterWriter = new RasterWriter('pwg', (c) => {
+      copies.push(Buffer.from(c));
+      c.fill(0xee);
+      writer.recycle(c);
+    });
+    writer.begin(1);
+    writer.beginPage(h);
+    const row = new Uint8Array(width);
+    const line = new Uint8Array(width * 2 + 2);
+    for (const [pixels, count] of runs) {
+      const parts = via === 'split' && count > 4257 ? [1, 255, 1, 4000, count - 4257] : [count];
+      for (const part of parts) {
+        if (via === 'rows') {
+          for (let r = 0; r < part; r++) {
+            row.set(pixels);
+            writer.addRow(row);
+            row.fill(0xaa);
+          }
+        } else {
+          line.set(encoded(pixels));
+          writer.addEncodedRows(line.subarray(0, encoded(pixels).length), part);
+          line.fill(0xaa);
+        }
+      }
+    }
+    writer.endPage();
+    writer.finish();
+
+    expect(Buffer.concat(copies).equals(Buffer.from(expected))).toBe(true);
+    // Chunks leave once past 256 KiB during the page, with at most one more group in them.
+    expect(copies.length).toBeGreaterThan(1);
+    for (const c of copies.slice(0, -1)) {
+      expect(c.length).toBeGreaterThan(262_144);
+      expect(c.length).toBeLessThanOrEqual(262_144 + width * 2 + 3);
+    }
   });
 
   it.each([

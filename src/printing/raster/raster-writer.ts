@@ -4,6 +4,10 @@
 // and at most about 256 KB of encoded bytes before handing them to its output, so a document of
 // any size streams through a fixed amount of memory.
 //
+// A run of equal rows, however long, is encoded once: its groups of 256 after the first are copies
+// of the first one's line. An encoded line given by addEncodedRows is copied once, straight into
+// the chunk, where it waits for the lines after it with its repeat byte still open.
+//
 // Writer states:
 //
 //   created --begin--> begun --beginPage--> page open --endPage--> between pages --finish--> finished
@@ -31,6 +35,25 @@ const CHUNK_BYTES = 2 * FLUSH_DURING_PAGE;
 const SPARE_CHUNKS = 4;
 
 /**
+ * Chunk buffers given back and not yet taken, shared by the writers of this thread, so that
+ * documents written one after another (the pages of a test print, job after job) run in the same
+ * few buffers: a new half-megabyte buffer for each document is garbage that the collector pays
+ * for in pauses. They are held weakly, so that an idle agent keeps none past the next collection.
+ */
+const spareChunks: WeakRef<ArrayBuffer>[] = [];
+
+/** Takes a spare chunk buffer of at least `n` bytes, if one is left. */
+function takeSpare(n: number): ArrayBuffer | undefined {
+  for (let i = 0; i < spareChunks.length; i++) {
+    const buffer = spareChunks[i].deref();
+    if (buffer && buffer.byteLength < n) continue;
+    spareChunks.splice(i--, 1);
+    if (buffer) return buffer;
+  }
+  return undefined;
+}
+
+/**
  * A buffer of `n` bytes left unfilled: every byte a chunk shows is written before it leaves, so
  * zeroing half a megabyte a document would be wasted.
  */
@@ -55,25 +78,24 @@ export class RasterWriter {
   private _header: RasterPageHeader | null = null;
   private _bytesPerPixel = 1;
   private _bytesPerLine = 0;
-  /** The pending row's buffer: empty until the first page, then made for each new width. */
+  /** The pending row's buffer: empty until the first addRow, then made for each new width. */
   private _pendingRow = new Uint8Array(0);
   /** The pending row seen as a Buffer, for its native comparison. */
   private _pendingView = Buffer.alloc(0);
+  /** Rows equal to the pending row, without a cap. */
   private _pendingCount = 0;
   /**
-   * The pending encoded line (addEncodedRows): its bytes, length and rows, without a cap. The
-   * buffer is empty until the first line, then made anew for a wider page.
+   * The open encoded line (addEncodedRows): it lies in the chunk from `_openAt`, its repeat byte
+   * just before it still to be written, and stands for `_openCount` rows, without a cap.
    */
-  private _lineBuf = new Uint8Array(0);
-  private _lineView = Buffer.alloc(0);
-  private _lineLen = 0;
-  private _lineCount = 0;
+  private _openAt = 0;
+  private _openLen = 0;
+  private _openCount = 0;
+  /** A copy of a line that repeats beyond one group, made when the chunk holding it leaves. */
+  private _repeatLine = new Uint8Array(0);
   private _rowCount = 0;
   /** Worst case of one encoded group: repeat byte, plus up to (bpp + 1) bytes a pixel. */
   private _worstGroup = 0;
-
-  /** Chunk buffers handed back through `recycle`, to carry later chunks. */
-  private readonly _spareChunks: ArrayBuffer[] = [];
 
   /**
    * `output` receives the document's bytes in order. Each chunk is handed over: the writer never
@@ -94,8 +116,8 @@ export class RasterWriter {
     const buffer = chunk.buffer;
     if (!(buffer instanceof ArrayBuffer) || buffer.byteLength < CHUNK_BYTES) return;
     if (buffer === this._buf.buffer) return;
-    if (this._spareChunks.length < SPARE_CHUNKS && !this._spareChunks.includes(buffer)) {
-      this._spareChunks.push(buffer);
+    if (spareChunks.length < SPARE_CHUNKS && !spareChunks.some((r) => r.deref() === buffer)) {
+      spareChunks.push(new WeakRef(buffer));
     }
   }
 
@@ -121,13 +143,8 @@ export class RasterWriter {
     this._header = header;
     this._bytesPerPixel = bytesPerPixel(header);
     this._bytesPerLine = bytesPerLine(header);
-    // A page's row has at least one byte, so the first page always makes its buffer.
-    if (this._pendingRow.length !== this._bytesPerLine) {
-      this._pendingRow = new Uint8Array(this._bytesPerLine);
-      this._pendingView = Buffer.from(this._pendingRow.buffer, 0, this._bytesPerLine);
-    }
     this._pendingCount = 0;
-    this._lineCount = 0;
+    this._openCount = 0;
     this._rowCount = 0;
     this._worstGroup = header.width * (header.rgb ? 4 : 2) + 2;
   }
@@ -138,15 +155,23 @@ export class RasterWriter {
     if (row.length !== this._bytesPerLine) {
       throw new RangeError(`Row has ${row.length} bytes, header says ${this._bytesPerLine}`);
     }
-    const pending = this._pendingRow;
-    if (this._lineCount > 0) this._flushEncoded();
+    if (this._openCount > 0) this._closeLine();
+    let pending = this._pendingRow;
     if (this._pendingCount > 0) {
-      if (this._pendingCount < MAX_ROW_REPEAT && this._pendingView.equals(row)) {
+      // Rows that differ mostly differ in their first or last byte already (photos), and a look
+      // at those costs less than the native comparison does.
+      const last = row.length - 1;
+      if (row[0] === pending[0] && row[last] === pending[last] && this._pendingView.equals(row)) {
         this._pendingCount++;
         this._rowCount++;
         return;
       }
-      this._flushLine();
+      this._flushRow();
+    }
+    // A page's row has at least one byte, so the first row always makes the buffer.
+    if (pending.length !== row.length) {
+      pending = this._pendingRow = new Uint8Array(row.length);
+      this._pendingView = Buffer.from(pending.buffer, 0, row.length);
     }
     pending.set(row);
     this._pendingCount = 1;
@@ -165,22 +190,32 @@ export class RasterWriter {
     if (line.length === 0 || line.length > this._worstGroup - 1) {
       throw new RangeError(`Encoded line of ${line.length} bytes`);
     }
-    if (this._pendingCount > 0) this._flushLine();
-    if (this._lineCount > 0) {
-      if (line.length === this._lineLen && this._lineView.subarray(0, this._lineLen).equals(line)) {
-        this._lineCount += count;
+    if (this._pendingCount > 0) this._flushRow();
+    if (this._openCount > 0) {
+      // Equal lines across band edges (a white gap, a flat area) join the open line. Lines of
+      // the same length mostly differ in their first or last byte already (a run's count, a
+      // literal's pixels), and a look at those costs less than the native comparison does.
+      const len = line.length;
+      const buf = this._buf;
+      const at = this._openAt;
+      if (
+        len === this._openLen &&
+        line[0] === buf[at] &&
+        line[len - 1] === buf[at + len - 1] &&
+        this._openLine().equals(line)
+      ) {
+        this._openCount += count;
         this._rowCount += count;
         return;
       }
-      this._flushEncoded();
+      this._closeLine();
     }
-    if (this._lineBuf.length < this._worstGroup) {
-      this._lineBuf = new Uint8Array(this._worstGroup);
-      this._lineView = Buffer.from(this._lineBuf.buffer, 0, this._lineBuf.length);
-    }
-    this._lineBuf.set(line);
-    this._lineLen = line.length;
-    this._lineCount = count;
+    this._ensure(line.length + 1);
+    this._openAt = this._len + 1;
+    this._buf.set(line, this._openAt);
+    this._openLen = line.length;
+    this._len = this._openAt + line.length;
+    this._openCount = count;
     this._rowCount += count;
   }
 
@@ -190,9 +225,9 @@ export class RasterWriter {
     if (this._rowCount !== header.height) {
       throw new StateError(`Page has ${this._rowCount} rows, header says ${header.height}`);
     }
-    if (this._pendingCount > 0) this._flushLine();
-    if (this._lineCount > 0) this._flushEncoded();
-    // The row and line buffers stay for the next page of the same width.
+    if (this._pendingCount > 0) this._flushRow();
+    if (this._openCount > 0) this._closeLine();
+    // The row buffer stays for the next page of the same width.
     this._header = null;
     this._pendingCount = 0;
     this._flush(false);
@@ -205,28 +240,61 @@ export class RasterWriter {
     this._flush(true);
   }
 
-  private _flushLine(): void {
-    const row = this._pendingRow;
+  /** Writes the pending row's rows: the row encoded once, as groups of up to MAX_ROW_REPEAT. */
+  private _flushRow(): void {
     this._ensure(this._worstGroup);
-    this._buf[this._len++] = this._pendingCount - 1;
-    this._len += encodeLine(row, this._bytesPerPixel, this._buf, this._len);
+    const at = this._len + 1;
+    this._len = at + encodeLine(this._pendingRow, this._bytesPerPixel, this._buf, at);
+    this._groups(at, this._pendingCount);
     this._pendingCount = 0;
+  }
+
+  /** Writes the open line's rows as groups of up to MAX_ROW_REPEAT. */
+  private _closeLine(): void {
+    this._groups(this._openAt, this._openCount);
+    this._openCount = 0;
+  }
+
+  /** The open line's bytes in the chunk, seen as a Buffer for its native comparison. */
+  private _openLine(): Buffer {
+    return Buffer.from(this._buf.buffer, this._buf.byteOffset + this._openAt, this._openLen);
+  }
+
+  /**
+   * Ends `count` rows of the line that was just written into the chunk from `at` to its end:
+   * writes the line's repeat byte and, when there are more rows than one group holds, the groups
+   * after the first; then the flush a chunk may need.
+   */
+  private _groups(at: number, count: number): void {
+    this._buf[at - 1] = Math.min(count, MAX_ROW_REPEAT) - 1;
+    if (count > MAX_ROW_REPEAT) this._moreGroups(at, count - MAX_ROW_REPEAT);
     if (this._len > FLUSH_DURING_PAGE) this._flush(false);
   }
 
-  /** Writes the pending encoded line's rows as groups of up to MAX_ROW_REPEAT. */
-  private _flushEncoded(): void {
-    const line = this._lineBuf.subarray(0, this._lineLen);
-    let left = this._lineCount;
-    this._lineCount = 0;
-    while (left > 0) {
-      const n = Math.min(left, MAX_ROW_REPEAT);
-      left -= n;
-      this._ensure(line.length + 1);
-      this._buf[this._len++] = n - 1;
+  /**
+   * Writes `rows` more rows of the line that lies in the chunk from `at` to its end, as groups
+   * that copy it, each group followed by the flush a chunk may need.
+   */
+  private _moreGroups(at: number, rows: number): void {
+    const n = this._len - at;
+    // The line is read where it lies: in the chunk (or the buffer it grew out of, which nobody
+    // else has), or in `_repeatLine` once the chunk holding it has left.
+    let line = this._buf.subarray(at, this._len);
+    for (let left = rows; left > 0;) {
+      if (this._len > FLUSH_DURING_PAGE) {
+        if (line.buffer === this._buf.buffer) {
+          if (this._repeatLine.length < n) this._repeatLine = new Uint8Array(Math.max(n, this._worstGroup));
+          this._repeatLine.set(line);
+          line = this._repeatLine.subarray(0, n);
+        }
+        this._flush(false);
+      }
+      const k = Math.min(left, MAX_ROW_REPEAT);
+      left -= k;
+      this._ensure(n + 1);
+      this._buf[this._len++] = k - 1;
       this._buf.set(line, this._len);
-      this._len += line.length;
-      if (this._len > FLUSH_DURING_PAGE) this._flush(false);
+      this._len += n;
     }
   }
 
@@ -244,11 +312,8 @@ export class RasterWriter {
   private _ensure(n: number): void {
     if (this._len + n <= this._buf.length) return;
     if (this._len === 0) {
-      const at = this._spareChunks.findIndex((b) => b.byteLength >= n);
-      this._buf =
-        at >= 0
-          ? new Uint8Array(this._spareChunks.splice(at, 1)[0])
-          : uninitialised(Math.max(n, CHUNK_BYTES));
+      const spare = takeSpare(n);
+      this._buf = spare ? new Uint8Array(spare) : uninitialised(Math.max(n, CHUNK_BYTES));
       return;
     }
     const next = uninitialised(Math.max(this._buf.length * 2, this._len + n));
