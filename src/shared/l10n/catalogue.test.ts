@@ -78,7 +78,7 @@ const NOT_MESSAGES = new Set([
  */
 const INTERNAL = [
   /^The rasteriser process must be started with an IPC channel$/,
-  /^"(layout|mode|path)"/,
+  /^"(layout|mode|path|group)"/,
   /^"\$\{…\}" must be an integer/,
   /^Band of /,
   /^Bad (row layout|row count|page size)/,
@@ -88,7 +88,7 @@ const INTERNAL = [
   /^The page image is off the sheet$/,
   /^Rows beyond the page image$/,
   /^Cannot create a band bitmap$/,
-  /^Not enough memory for a band of the page$/,
+  /^Not enough memory (for a band of the page|to weigh a page)$/,
   /^No page \$\{…\} in a PDF/,
   /^No raster format in the plan$/,
   /^PDF (document is closed|rasteriser)/,
