@@ -110,13 +110,7 @@ let nextHandle = 1;
 let band = { ptr: 0, size: 0 };
 
 /** The rows of a group drawn into the band buffer, while they are still there. */
-interface DrawnGroup {
-  d: OpenDocument;
-  pageIndex: number;
-  fullWidth: number;
-  fullHeight: number;
-  rotate: boolean;
-  gray: boolean;
+interface DrawnGroup extends BandArgs {
   y: number;
   rows: number;
 }

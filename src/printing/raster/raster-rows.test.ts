@@ -168,18 +168,7 @@ describe('encodeBand', () => {
     for (const upward of [false, true]) {
       // A small buffer, so that it has to grow.
       const got = encodeBand(pixels, rows, layout, upward, new ArrayBuffer(16));
-      const expected: { line: number[]; count: number }[] = [];
-      let prev: Uint8Array | null = null;
-      for (let i = 0; i < rows; i++) {
-        const sheetRow = referenceRow(pixels, upward ? rows - 1 - i : i, layout);
-        if (prev && Buffer.from(prev).equals(sheetRow)) {
-          expected[expected.length - 1].count++;
-          continue;
-        }
-        const out = new Uint8Array(sheetRow.length * 2 + 2);
-        expected.push({ line: [...out.subarray(0, encodeLine(sheetRow, layout.sheetBpp, out))], count: 1 });
-        prev = sheetRow;
-      }
+      const expected = referenceLines(pixels, rows, layout, upward);
       const lines: { line: number[]; count: number }[] = [];
       let at = 0;
       got.lengths.forEach((len, g) => {
