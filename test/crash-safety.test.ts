@@ -100,6 +100,12 @@ async function setup(): Promise<Rig> {
   await rig.jobs();
   expect(await c.command('connect', { shopCode: 'SHOP_DEMO01' })).toBeNull();
   expect(await c.command('addPrinter', { address: `127.0.0.1:${printer.port}` })).toBeNull();
+  // The first kill comes at once: the agent has written its queue by then (off the event loop, so
+  // it may lag the commands' answers), as every later kill finds it.
+  for (const until = Date.now() + 10_000; !fs.existsSync(path.join(rig.dataDir, 'queue.json'));) {
+    if (Date.now() > until) throw new Error('no queue.json 10 s after linking');
+    await sleep(10);
+  }
   return rig;
 }
 
