@@ -223,3 +223,33 @@ it(
     expect(eight.heap - two.heap).toBeLessThanOrEqual(eight.pdf - two.pdf + 8 * 1024 * 1024);
   },
 );
+
+it(
+  'closes while its pages are still being weighed: every band settles, rendered or closed, and the next document renders',
+  { timeout: 60_000 },
+  async () => {
+    const doc = await PdfRasterDocument.open(pdf, { workers: 3 });
+    const cases: Case[] = [
+      { page: 2, dpi: 300, mode: 'gray', upward: false, mirrored: false },
+      { page: 0, dpi: 300, mode: 'rgb', upward: false, mirrored: false },
+    ];
+    const asked = cases.flatMap((c) => bandsOf(doc, c)).map((b) => doc.renderRows(b.req, b.layout, false));
+    // Handled from the start, as the renderer's read-ahead handles every band it asks for.
+    const settling = Promise.allSettled(asked);
+    await doc.close();
+    const settled = await settling;
+    for (const s of settled) {
+      if (s.status === 'rejected') expect(String(s.reason)).toMatch(/closed/);
+    }
+    const next = await PdfRasterDocument.open(pdf, { workers: 3 });
+    try {
+      const bands = bandsOf(next, { page: 0, dpi: 150, mode: 'rgb', upward: false, mirrored: false });
+      const rows = await Promise.all(bands.map((b) => next.renderRows(b.req, b.layout, false)));
+      expect(rows.reduce((n, r) => n + r.counts.reduce((a, b) => a + b, 0), 0)).toBe(
+        bands.reduce((n, b) => n + b.req.rows, 0),
+      );
+    } finally {
+      await next.close();
+    }
+  },
+);
