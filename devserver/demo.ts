@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { which } from '../src/platform/alerts.js';
 import { startDashboard } from './dashboard.js';
 import { IppEvePrinter } from './ippeveprinter.js';
-import { rasterProcessEnv } from '../src/printing/raster/raster-engine.js';
+import { AGENT_PROCESS_MALLOC } from '../src/platform/malloc-env.js';
 import { DEFAULT_SHOP_CODE, startDevServer } from './server.js';
 
 export interface DemoOptions {
@@ -150,8 +150,9 @@ export async function runDemo(o: DemoOptions): Promise<void> {
         '--no-discovery',
         ...(o.agentArgs ?? []),
       ],
-      // The malloc settings the service unit gives the agent (memory back after raster jobs).
-      { stdio: ['ignore', 'inherit', 'inherit'], env: rasterProcessEnv() },
+      // The malloc settings the service unit gives the agent (memory back after raster jobs),
+      // unless the environment sets them.
+      { stdio: ['ignore', 'inherit', 'inherit'], env: { ...AGENT_PROCESS_MALLOC, ...process.env } },
     );
     stops.push(
       () =>
