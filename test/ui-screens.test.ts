@@ -3,7 +3,7 @@
 // (ippeveprinter). One phone goes through the steps in order; each leaves the agent as the next
 // expects it. Screenshots of every screen and dialog, in both languages, land in test-artifacts/ui/.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server.js';
 import { PRINT_DIALOG_PRINTER_NAME } from '../src/shared/models.js';
 import type { PortClient } from './helpers/agent-process.js';
@@ -33,6 +33,18 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => rig?.close());
+
+// The steps share one agent: when one fails, what the agent logged (or that it ended) says why the
+// steps after it fail too.
+afterEach((ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !rig) return;
+  const { agent } = rig;
+  const ended = agent.child.exitCode !== null || agent.child.signalCode !== null;
+  const tail = agent.output().split('\n').slice(-60).join('\n');
+  console.error(
+    `Agent ${ended ? `ended (${agent.child.exitCode ?? agent.child.signalCode})` : 'running'}; its log:\n${tail}`,
+  );
+});
 
 type Json = Record<string, unknown>;
 
