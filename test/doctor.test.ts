@@ -2,7 +2,7 @@
 // by a running agent, the development shop server (running, refusing the link, stopped), a TLS
 // server with a self-signed certificate, servers that never answer, and ippeveprinter as the saved
 // printers. Each case checks the printed lines and the exit code.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +20,7 @@ import { Link, PrinterInfo, Settings } from '../src/shared/models.js';
 import { CLI, freePort, recorder, startAgent, tempDir } from './helpers/agent-process.js';
 import { alive, run as runCommand, ShopNetwork } from './helpers/netns.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
+import { selfSignedCertificate } from './helpers/tls-certificate.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -223,31 +224,7 @@ describe('tarnwell doctor', () => {
 
   describe('shop servers that are not what the agent needs', () => {
     const tlsDir = tempDir('tarnwell-doctor-tls-');
-    const key = path.join(tlsDir, 'key.pem');
-    const cert = path.join(tlsDir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = selfSignedCertificate(tlsDir, 'server');
     const answer = (status: number, type: string, body: string) =>
       http.createServer((_req, res) => {
         res.writeHead(status, { 'Content-Type': type });
@@ -258,7 +235,7 @@ describe('tarnwell doctor', () => {
       [
         'a self-signed certificate',
         () =>
-          https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
+          https.createServer({ key, cert }, (_req, res) => {
             res.writeHead(200, { 'Content-Type': 'application/json' });
             res.end('{"data":[]}');
           }),

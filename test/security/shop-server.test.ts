@@ -2,7 +2,6 @@
 // answer of hundreds of megabytes, a pending answer held while the agent is asked to poll again,
 // texts that try to forge log lines, a burst of wake commands, and a certificate the agent does not
 // trust. A small HTTP (or HTTPS) server of the test's own on loopback plays the shop server.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -24,6 +23,7 @@ import { LEn } from '../../src/shared/l10n/app-localizations-en.js';
 import { LHi } from '../../src/shared/l10n/app-localizations-hi.js';
 import { PortClient, startAgent, tempDir, waitFor, type AgentProcess } from '../helpers/agent-process.js';
 import { openPhone, pageLanguage, screenshot } from '../helpers/browser.js';
+import { selfSignedCertificate } from '../helpers/tls-certificate.js';
 import {
   PDF,
   serverFile,
@@ -460,34 +460,7 @@ describe('the Jobs tab', () => {
 
 describe('a shop server whose certificate the agent does not trust', () => {
   const dir = tempDir('tarnwell-tls-');
-  const certificate = (name: string) => {
-    const key = path.join(dir, `${name}.key`);
-    const cert = path.join(dir, `${name}.pem`);
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8'), file: cert };
-  };
+  const certificate = (name: string) => selfSignedCertificate(dir, name);
 
   it('refuses to link with a text that says so, in both languages', async () => {
     const shop = await new HostileShop(certificate('untrusted')).listen();
