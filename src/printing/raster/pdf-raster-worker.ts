@@ -2,7 +2,8 @@
 // which block for tens to hundreds of milliseconds each, never hold up the agent's event loop.
 //
 // It answers the three methods of the rasteriser channel, one message at a time:
-//   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points}
+//   "open"   {path}                       -> {handle, pages: [[width, height], ...] in points,
+//                                            bytes: the file's size}
 //   "render" {handle, page, fullWidth, fullHeight, y, rows, rotate, mode}
 //                                         -> rows × fullWidth pixels (1 byte gray or 3 bytes RGB)
 //   "renderRows" {the same, layout, upward, buffer?, group?} -> {bytes, lengths, counts}: the
@@ -185,7 +186,7 @@ async function open(args: Record<string, unknown>): Promise<unknown> {
   }
   const handle = nextHandle++;
   documents.set(handle, { doc, data, length, pageCount, groupPage: -1, loaded: [] });
-  return { handle, pages };
+  return { handle, pages, bytes: length };
 }
 
 function intArg(args: Record<string, unknown>, name: string, min: number): number {

@@ -17,7 +17,7 @@
 // weighed (the pixels of its images) before its bands are handed out: a heavy one goes to the
 // first two workers only, in groups that they take in turn; the others keep the light pages.
 
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -497,7 +497,7 @@ export class PdfRasterDocument {
     const channels = Array.from({ length: count }, () => pool.take()).sort(
       (a, b) => b.heapBytes - a.heapBytes,
     );
-    let opened: { handle: number; pages: [number, number][] };
+    let opened: ReturnType<typeof readOpenReply>;
     try {
       opened = readOpenReply(await channels[0].invoke('open', { path }));
     } catch (e) {
@@ -506,11 +506,7 @@ export class PdfRasterDocument {
       await Promise.all(channels.slice(1).map((c) => pool.give(c, c.heapBytes)));
       throw e;
     }
-    const pdfBytes = await stat(path).then(
-      (file) => file.size,
-      () => 0,
-    );
-    return new PdfRasterDocument(path, channels, opened.handle, opened.pages, pdfBytes);
+    return new PdfRasterDocument(path, channels, opened.handle, opened.pages, opened.bytes);
   }
 
   /** The document's handle in `worker`, which opens it on first use. */
@@ -698,9 +694,9 @@ export class PdfRasterDocument {
   }
 }
 
-function readOpenReply(reply: unknown): { handle: number; pages: [number, number][] } {
+function readOpenReply(reply: unknown): { handle: number; pages: [number, number][]; bytes: number } {
   if (reply === null || typeof reply !== 'object') throw new Error('PDF rasteriser gave no answer to "open"');
-  const { handle, pages } = reply as { handle?: unknown; pages?: unknown };
+  const { handle, pages, bytes } = reply as { handle?: unknown; pages?: unknown; bytes?: unknown };
   if (typeof handle !== 'number' || !Number.isInteger(handle) || !Array.isArray(pages)) {
     throw new Error('PDF rasteriser gave a bad answer to "open"');
   }
@@ -710,5 +706,5 @@ function readOpenReply(reply: unknown): { handle: number; pages: [number, number
     }
     return [p[0] as number, p[1] as number];
   });
-  return { handle, pages: sizes };
+  return { handle, pages: sizes, bytes: typeof bytes === 'number' && bytes >= 0 ? bytes : 0 };
 }
