@@ -11,6 +11,7 @@ import { NoRetryPrintError } from '../../shared/errors.js';
 import { PdfDocumentError, postedError, revivedError } from './pdf-raster-errors.js';
 import { PdfRasterDocument, shutdownIdleRasterWorkers } from './pdf-raster.js';
 import { pdfOf } from '../../../test/helpers/pdf-objects.js';
+import { photoPage } from '../../../test/raster-fixtures.js';
 
 const ONE_PAGE = [
   '<< /Type /Catalog /Pages 2 0 R >>',
@@ -76,5 +77,30 @@ describe('a bad PDF through the real worker', () => {
     const checked = await checkPdfToPrint(file, null).catch((err: unknown) => err);
     expect(checked).toBeInstanceOf(NoRetryPrintError);
     expect((checked as Error).message).toBe(inAgent.message);
+  });
+});
+
+describe('a PDF whose file changes after it was opened', () => {
+  // The engine reads the file as it draws: the image stream of this page is read only when the
+  // page is drawn, and it is no longer all there.
+  it('fails the band instead of drawing the page without its image', async () => {
+    const file = await photoPage(path.join(dir, 'cut-short.pdf'));
+    const doc = await PdfRasterDocument.open(file, { workers: 1 });
+    try {
+      const { size } = await fs.stat(file);
+      await fs.truncate(file, Math.floor(size / 2));
+      const band = {
+        page: 0,
+        fullWidth: 620,
+        fullHeight: 877,
+        y: 0,
+        rows: 877,
+        rotate: false,
+        mode: 'gray',
+      } as const;
+      await expect(doc.render(band)).rejects.toThrow('The PDF file changed while it was read');
+    } finally {
+      await doc.close();
+    }
   });
 });

@@ -27,9 +27,9 @@
 // The first message may be {init: WasmModule}: the engine compiled once for the process,
 // so a new worker only instantiates it.
 
-import { open as openFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { PDFiumModule } from '@hyzyla/pdfium';
+import { init as initEngine } from '@embedpdf/pdfium';
 
 import { encodeBand, type EncodedRows, type RowLayout } from './raster-rows.js';
 import { pdfCannotOpenText, pdfPageSizeText } from '../print-messages.js';
@@ -39,7 +39,7 @@ import type { WasmApi, WasmModule, WorkerReply, WorkerRequest } from './pdf-rast
 /** The raw engine functions used here (the module exports many more). */
 interface Engine {
   _FPDF_InitLibrary(): void;
-  _FPDF_LoadMemDocument(data: number, size: number, password: number): number;
+  _FPDF_LoadCustomDocument(access: number, password: number): number;
   _FPDF_GetLastError(): number;
   _FPDF_GetPageCount(doc: number): number;
   _FPDF_GetPageSizeByIndexF(doc: number, index: number, size: number): number;
@@ -73,6 +73,7 @@ interface Engine {
   _FPDFFormObj_CountObjects(form: number): number;
   _FPDFFormObj_GetObject(form: number, index: number): number;
   wasmExports: { malloc(size: number): number; free(ptr: number): void };
+  addFunction(fn: (...args: number[]) => number, signature: string): number;
   HEAPU8: Uint8Array;
   HEAPF32: Float32Array;
   HEAPU32: Uint32Array;
@@ -91,9 +92,15 @@ const MAX_FORM_DEPTH = 8;
 const MAX_WEIGHED_OBJECTS = 100_000;
 
 interface OpenDocument {
+  handle: number;
   doc: number;
-  data: number;
+  /** The PDF file, open for as long as the document is: the engine reads it as it needs. */
+  fd: number;
   length: number;
+  /** The engine's file access record (FPDF_FILEACCESS) for the document, in its memory. */
+  access: number;
+  /** Set when the file could not give the engine what it asked for (see checkReads). */
+  readFailed: boolean;
   pageCount: number;
   /** The page whose groups were drawn last (-1: none yet). */
   groupPage: number;
@@ -128,65 +135,136 @@ function engine(): Promise<Engine> {
         },
       }
     : {};
-  enginePromise ??= (PDFiumModule as unknown as (options: object) => Promise<Engine>)(options).then((m) => {
-    m._FPDF_InitLibrary();
-    return m;
-  });
+  enginePromise ??= (initEngine as unknown as (options: object) => Promise<{ pdfium: Engine }>)(options).then(
+    ({ pdfium: m }) => {
+      m._FPDF_InitLibrary();
+      readBlock = m.addFunction(readFromFile, 'iiiii');
+      loadedEngine = m;
+      return m;
+    },
+  );
   return enginePromise;
+}
+
+/** The engine's function that reads a block of an open document's file (see readFromFile). */
+let readBlock = 0;
+
+/**
+ * Fills `size` bytes at `into` in the engine's memory from the file of the document `handle`,
+ * from `position` on; 1 when done, 0 when the file cannot give them (the engine then treats the
+ * document as damaged). The engine reads a document through this as it parses and draws it, so
+ * that no copy of the whole file is kept in its memory.
+ */
+function readFromFile(handle: number, position: number, into: number, size: number): number {
+  const d = documents.get(handle);
+  const m = loadedEngine;
+  if (!d || !m) return 0;
+  const from = position >>> 0;
+  const length = size >>> 0;
+  // The engine asks only for what lies within the length it was given.
+  if (from + length > d.length) return 0;
+  try {
+    let done = 0;
+    while (done < length) {
+      // The heap is read only now: the engine may have grown (and so replaced) it.
+      const n = readSync(d.fd, m.HEAPU8, (into >>> 0) + done, length - done, from + done);
+      if (n === 0) break;
+      done += n;
+    }
+    if (done === length) return 1;
+  } catch {
+    // told below, as a file that could not be read
+  }
+  d.readFailed = true;
+  return 0;
+}
+
+/**
+ * A read of the file that failed leaves the engine drawing or parsing without that part (it
+ * would draw a page with pieces missing as if nothing were wrong): the call fails instead.
+ */
+function checkReads(d: OpenDocument): void {
+  if (d.readFailed) throw new Error(FILE_CHANGED);
+}
+
+const FILE_CHANGED = 'The PDF file changed while it was read';
+
+let loadedEngine: Engine | null = null;
+
+/** The largest file the engine's file access can address (its length is 32 bits). */
+const MAX_FILE_BYTES = 0xffffffff;
+
+/** Loads the engine's document for `d` from its file; throws the engine's reason when it cannot. */
+function loadDocument(m: Engine, d: OpenDocument): void {
+  const access = d.access >> 2;
+  m.HEAPU32[access] = d.length;
+  m.HEAPU32[access + 1] = readBlock;
+  m.HEAPU32[access + 2] = d.handle;
+  d.doc = m._FPDF_LoadCustomDocument(d.access, 0);
+  checkReads(d);
+  if (!d.doc) {
+    const code = m._FPDF_GetLastError();
+    throw new PdfDocumentError(pdfCannotOpenText(code), code);
+  }
+}
+
+/** Lets go of everything `d` holds: its pages, the engine's document, its access record and file. */
+function releaseDocument(m: Engine, d: OpenDocument): void {
+  if (drawn?.d === d) drawn = null;
+  for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
+  if (d.doc) m._FPDF_CloseDocument(d.doc);
+  d.doc = 0;
+  if (d.access) m.wasmExports.free(d.access);
+  d.access = 0;
+  closeSync(d.fd);
 }
 
 async function open(args: Record<string, unknown>): Promise<unknown> {
   const path = args.path;
   if (typeof path !== 'string') throw new Error('"path" must be a text');
   const m = await engine();
-  // Read the file straight into the engine's memory (no second copy of a large PDF).
-  const file = await openFile(path, 'r');
-  let data = 0;
-  let length = 0;
-  try {
-    length = (await file.stat()).size;
-    data = m.wasmExports.malloc(Math.max(1, length));
-    if (!data) throw new Error('Not enough memory to open the PDF');
-    let done = 0;
-    while (done < length) {
-      // The heap may only be replaced by the engine itself, never during a read.
-      const { bytesRead } = await file.read(m.HEAPU8, data + done, length - done, done);
-      if (bytesRead === 0) throw new Error('The PDF file changed while it was read');
-      done += bytesRead;
-    }
-  } catch (e) {
-    if (data) m.wasmExports.free(data);
-    throw e;
-  } finally {
-    await file.close();
-  }
-  const doc = m._FPDF_LoadMemDocument(data, length, 0);
-  if (!doc) {
-    const code = m._FPDF_GetLastError();
-    m.wasmExports.free(data);
-    throw new PdfDocumentError(pdfCannotOpenText(code), code);
-  }
-  const pageCount = m._FPDF_GetPageCount(doc);
-  const pages: [number, number][] = [];
-  const size = m.wasmExports.malloc(8);
-  try {
-    for (let i = 0; i < pageCount; i++) {
-      if (!m._FPDF_GetPageSizeByIndexF(doc, i, size))
-        throw new PdfDocumentError(pdfPageSizeText(i + 1), null, i + 1);
-      const w = m.HEAPF32[size >> 2];
-      const h = m.HEAPF32[(size >> 2) + 1];
-      pages.push([Math.max(1, Math.round(w)), Math.max(1, Math.round(h))]);
-    }
-  } catch (e) {
-    m._FPDF_CloseDocument(doc);
-    m.wasmExports.free(data);
-    throw e;
-  } finally {
-    m.wasmExports.free(size);
-  }
+  const fd = openSync(path, 'r');
   const handle = nextHandle++;
-  documents.set(handle, { doc, data, length, pageCount, groupPage: -1, loaded: [] });
-  return { handle, pages, bytes: length };
+  const d: OpenDocument = {
+    handle,
+    doc: 0,
+    fd,
+    length: 0,
+    access: 0,
+    readFailed: false,
+    pageCount: 0,
+    groupPage: -1,
+    loaded: [],
+  };
+  documents.set(handle, d);
+  try {
+    d.length = fstatSync(fd).size;
+    if (d.length > MAX_FILE_BYTES) throw new Error('Not enough memory to open the PDF');
+    d.access = m.wasmExports.malloc(12);
+    if (!d.access) throw new Error('Not enough memory to open the PDF');
+    loadDocument(m, d);
+    d.pageCount = m._FPDF_GetPageCount(d.doc);
+    const pages: [number, number][] = [];
+    const size = m.wasmExports.malloc(8);
+    if (!size) throw new Error('Not enough memory to open the PDF');
+    try {
+      for (let i = 0; i < d.pageCount; i++) {
+        if (!m._FPDF_GetPageSizeByIndexF(d.doc, i, size))
+          throw new PdfDocumentError(pdfPageSizeText(i + 1), null, i + 1);
+        const w = m.HEAPF32[size >> 2];
+        const h = m.HEAPF32[(size >> 2) + 1];
+        pages.push([Math.max(1, Math.round(w)), Math.max(1, Math.round(h))]);
+      }
+      checkReads(d);
+    } finally {
+      m.wasmExports.free(size);
+    }
+    return { handle, pages, bytes: d.length };
+  } catch (e) {
+    documents.delete(handle);
+    releaseDocument(m, d);
+    throw e;
+  }
 }
 
 function intArg(args: Record<string, unknown>, name: string, min: number): number {
@@ -237,8 +315,9 @@ function loadPage(m: Engine, d: OpenDocument, pageIndex: number): number {
     if (oldest) m._FPDF_ClosePage(oldest.page);
   }
   const page = m._FPDF_LoadPage(d.doc, pageIndex);
+  if (page) d.loaded.push({ index: pageIndex, page });
+  checkReads(d);
   if (!page) throw new Error(`Cannot load page ${pageIndex + 1} of the PDF`);
-  d.loaded.push({ index: pageIndex, page });
   return page;
 }
 
@@ -286,21 +365,19 @@ function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
   } finally {
     m._FPDFBitmap_Destroy(bitmap);
   }
+  checkReads(b.d);
   // Read the heap only now: a render may have grown (and so replaced) it.
   const pixels = m.HEAPU8.subarray(band.ptr, band.ptr + size);
   return pixels;
 }
 
-/** Closes the engine's document `d` and opens it again from the same bytes, with nothing cached. */
+/** Closes the engine's document `d` and opens it again from its file, with nothing cached. */
 function reloadDocument(m: Engine, d: OpenDocument): void {
   for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
   if (drawn?.d === d) drawn = null;
   m._FPDF_CloseDocument(d.doc);
-  d.doc = m._FPDF_LoadMemDocument(d.data, d.length, 0);
-  if (!d.doc) {
-    const code = m._FPDF_GetLastError();
-    throw new PdfDocumentError(pdfCannotOpenText(code), code);
-  }
+  d.doc = 0;
+  loadDocument(m, d);
 }
 
 /**
@@ -374,6 +451,7 @@ async function weigh(args: Record<string, unknown>): Promise<{ imagePixels: numb
   } finally {
     m.wasmExports.free(size);
   }
+  checkReads(d);
   return { imagePixels: pixels };
 }
 
@@ -435,10 +513,7 @@ async function close(args: Record<string, unknown>): Promise<{ heapBytes: number
   const d = documents.get(handle);
   if (!d) return { heapBytes: m.HEAPU8.length };
   documents.delete(handle);
-  if (drawn?.d === d) drawn = null;
-  for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
-  m._FPDF_CloseDocument(d.doc);
-  m.wasmExports.free(d.data);
+  releaseDocument(m, d);
   if (documents.size === 0 && band.ptr) {
     m.wasmExports.free(band.ptr);
     band = { ptr: 0, size: 0 };
@@ -490,12 +565,15 @@ port.on('message', (req: WorkerRequest | { init: WasmModule } | { discard: Array
       reply = { id: req.id, ok: true, result: done.result };
       transfer = done.transfer;
     } catch (e) {
-      // A WebAssembly trap (RuntimeError) leaves the engine unusable.
+      // A WebAssembly trap (RuntimeError) leaves the engine unusable. The engine can trap on a
+      // read of the file that failed: then that is what is told.
+      const trapped = e instanceof Error && e.name === 'RuntimeError';
+      const unread = trapped && [...documents.values()].some((d) => d.readFailed);
       reply = {
         id: req.id,
         ok: false,
-        error: postedError(e),
-        fatal: e instanceof Error && e.name === 'RuntimeError',
+        error: postedError(unread ? new Error(FILE_CHANGED) : e),
+        fatal: trapped,
       };
     }
     port.postMessage(reply, transfer);

@@ -68,7 +68,7 @@ let compiledEngine: Promise<WasmModule | null> | null = null;
 function engineModule(): Promise<WasmModule | null> {
   compiledEngine ??= (async () => {
     try {
-      const entry = createRequire(import.meta.url).resolve('@hyzyla/pdfium');
+      const entry = createRequire(import.meta.url).resolve('@embedpdf/pdfium');
       const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
       return await wasm.compile(await readFile(join(dirname(entry), 'pdfium.wasm')));
     } catch {
