@@ -81,12 +81,21 @@ describe('a bad PDF through the real worker', () => {
 });
 
 describe('a PDF whose file changes after it was opened', () => {
+  /** Descriptors of this process open on `file`. */
+  const openOn = async (file: string) => {
+    const links = await Promise.all(
+      (await fs.readdir('/proc/self/fd')).map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+    );
+    return links.filter((l) => l === file).length;
+  };
+
   // The engine reads the file as it draws: the image stream of this page is read only when the
   // page is drawn, and it is no longer all there.
-  it('fails the band instead of drawing the page without its image', async () => {
+  it('fails the band instead of drawing the page without its image, and leaves the file closed', async () => {
     const file = await photoPage(path.join(dir, 'cut-short.pdf'));
     const doc = await PdfRasterDocument.open(file, { workers: 1 });
     try {
+      expect(await openOn(file)).toBe(1);
       const { size } = await fs.stat(file);
       await fs.truncate(file, Math.floor(size / 2));
       const band = {
@@ -102,5 +111,8 @@ describe('a PDF whose file changes after it was opened', () => {
     } finally {
       await doc.close();
     }
+    // The engine stopped on that read, and its thread with it: the file must not stay open.
+    await shutdownIdleRasterWorkers();
+    expect(await openOn(file)).toBe(0);
   });
 });

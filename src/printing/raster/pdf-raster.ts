@@ -80,9 +80,11 @@ function engineModule(): Promise<WasmModule | null> {
 
 /**
  * A worker's JavaScript only handles messages and encodes rows into buffers handed to it, so its
- * young generation is kept small: left to grow, it takes about 6 MB more in every worker.
+ * young generation is kept small: left to grow, it takes about 6 MB more in every worker. A
+ * worker keeps the files of its documents open while it reads them; those of a worker stopped
+ * with documents open (an engine that trapped) are closed as it ends.
  */
-const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 2 }, trackUnmanagedFds: true };
 
 /**
  * Starts the worker module that sits next to this one: compiled JS in production; under the
@@ -407,7 +409,8 @@ const GROUP_BYTES = 16 * 1024 * 1024;
 const HEAVY_WORKERS = 2;
 /**
  * A PDF from this size on has its heavy pages drawn by one worker: every worker that draws them
- * holds a copy of the PDF and the images it has decoded, for as long as the document is open.
+ * holds the image streams it has read and the images it has decoded, and a PDF this large is
+ * mostly such images.
  */
 const LARGE_PDF_BYTES = 16 * 1024 * 1024;
 
@@ -443,7 +446,7 @@ interface DocumentWorker {
   /**
    * The document's handle in the worker. The first worker opens the document with it; the others
    * open it when they are first given a band, so that a worker never used (all heavy pages, say)
-   * never holds a copy of the PDF.
+   * never reads it.
    */
   handle: Promise<number> | null;
   /** Bands given to the worker and not yet answered. */
