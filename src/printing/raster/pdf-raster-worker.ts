@@ -14,8 +14,7 @@
 //                                         bands of the group are cut from them
 //   "weigh"  {handle, page}               -> {imagePixels}: the pixels of the page's images
 //   "close"  {handle}                     -> {heapBytes}: the engine's memory after the close
-//   "warm"   {}                           -> null, once the engine is started and has drawn a small
-//                                            page (before any job)
+//   "warm"   {}                           -> null, once the engine is started (before any job)
 // A document and the two pages it used last stay loaded across bands (the page being drawn and the
 // one weighed ahead of it), and the band buffer in the engine's memory is reused, so each band
 // costs one clipped render and one copy.
@@ -35,14 +34,12 @@ import { init as initEngine } from '@embedpdf/pdfium';
 import { encodeBand, type EncodedRows, type RowLayout } from './raster-rows.js';
 import { pdfCannotOpenText, pdfPageSizeText } from '../print-messages.js';
 import { PdfDocumentError, postedError } from './pdf-raster-errors.js';
-import { warmUpPdf } from './warm-up-page.js';
 import type { WasmApi, WasmModule, WorkerReply, WorkerRequest } from './pdf-raster.js';
 
 /** The raw engine functions used here (the module exports many more). */
 interface Engine {
   _FPDF_InitLibrary(): void;
   _FPDF_LoadCustomDocument(access: number, password: number): number;
-  _FPDF_LoadMemDocument(data: number, size: number, password: number): number;
   _FPDF_GetLastError(): number;
   _FPDF_GetPageCount(doc: number): number;
   _FPDF_GetPageSizeByIndexF(doc: number, index: number, size: number): number;
@@ -524,72 +521,6 @@ async function close(args: Record<string, unknown>): Promise<{ heapBytes: number
   return { heapBytes: m.HEAPU8.length };
 }
 
-/** The warm-up page's size in pixels: A4 at 75 dpi. */
-const WARM_UP_WIDTH = 620;
-const WARM_UP_HEIGHT = 877;
-
-/**
- * Draws a small page of text, a box and photos once in gray and once in colour, and encodes its
- * rows, ahead of a first job: the engine compiles its code as it first runs it and loads its fonts
- * on first use, which made a fresh worker's first band take about 20 ms longer than its next
- * ones. Done while the job downloads, that time is free. Never fails; what it leaves in the
- * engine (the font) a job would load anyway.
- */
-function drawWarmUpPage(m: Engine): void {
-  const bytes = warmUpPdf();
-  const data = m.wasmExports.malloc(bytes.length);
-  const pixels = m.wasmExports.malloc(WARM_UP_WIDTH * WARM_UP_HEIGHT * 3);
-  let doc = 0;
-  let page = 0;
-  try {
-    if (!data || !pixels) return;
-    m.HEAPU8.set(bytes, data);
-    doc = m._FPDF_LoadMemDocument(data, bytes.length, 0);
-    page = doc ? m._FPDF_LoadPage(doc, 0) : 0;
-    if (!page) return;
-    for (const gray of [true, false]) {
-      const stride = WARM_UP_WIDTH * (gray ? 1 : 3);
-      const bitmap = m._FPDFBitmap_CreateEx(
-        WARM_UP_WIDTH,
-        WARM_UP_HEIGHT,
-        gray ? BITMAP_GRAY : BITMAP_BGR,
-        pixels,
-        stride,
-      );
-      if (!bitmap) return;
-      m._FPDFBitmap_FillRect(bitmap, 0, 0, WARM_UP_WIDTH, WARM_UP_HEIGHT, WHITE);
-      m._FPDF_RenderPageBitmap(
-        bitmap,
-        page,
-        0,
-        0,
-        WARM_UP_WIDTH,
-        WARM_UP_HEIGHT,
-        0,
-        RENDER_ANNOT | RENDER_PRINTING | (gray ? 0 : RENDER_REVERSE_BYTE_ORDER),
-      );
-      m._FPDFBitmap_Destroy(bitmap);
-      const layout: RowLayout = {
-        sheetWidth: WARM_UP_WIDTH,
-        sheetBpp: gray ? 1 : 3,
-        width: WARM_UP_WIDTH,
-        left: 0,
-        gray,
-        mirrored: false,
-      };
-      const drawnRows = m.HEAPU8.subarray(pixels, pixels + stride * WARM_UP_HEIGHT);
-      encodeBand(drawnRows, WARM_UP_HEIGHT, layout, false, new ArrayBuffer(FIRST_OUTPUT_BYTES));
-    }
-  } catch {
-    // A job's own bands will say what is wrong with the engine.
-  } finally {
-    if (page) m._FPDF_ClosePage(page);
-    if (doc) m._FPDF_CloseDocument(doc);
-    if (data) m.wasmExports.free(data);
-    if (pixels) m.wasmExports.free(pixels);
-  }
-}
-
 async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: ArrayBuffer[] }> {
   switch (req.method) {
     case 'open':
@@ -608,7 +539,7 @@ async function handle(req: WorkerRequest): Promise<{ result: unknown; transfer: 
     case 'weigh':
       return { result: await weigh(req.args), transfer: [] };
     case 'warm':
-      drawWarmUpPage(await engine());
+      await engine();
       return { result: null, transfer: [] };
     default:
       throw new Error(`Unknown method "${String(req.method)}"`);
