@@ -193,7 +193,7 @@ it(
 );
 
 it(
-  'holds no more engine memory for eight photo pages than for two, beyond the PDF itself',
+  'holds no more engine memory for eight photo pages than for two, and no copy of the PDF',
   { timeout: 120_000 },
   async () => {
     const heapFor = async (pages: number) => {
@@ -220,7 +220,10 @@ it(
     };
     const two = await heapFor(2);
     const eight = await heapFor(8);
-    expect(eight.heap - two.heap).toBeLessThanOrEqual(eight.pdf - two.pdf + 8 * 1024 * 1024);
+    // The engine reads the file as it draws: six more pages of images (about 20 MB more PDF) may
+    // not show in its memory.
+    expect(eight.pdf - two.pdf).toBeGreaterThan(16 * 1024 * 1024);
+    expect(eight.heap - two.heap).toBeLessThanOrEqual(8 * 1024 * 1024);
   },
 );
 
