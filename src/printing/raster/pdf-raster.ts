@@ -47,8 +47,11 @@ interface Pending {
 
 /** Idle time after which pooled workers are shut down. */
 const IDLE_MS = 30_000;
-/** Engine memory above which a worker is not kept for later jobs. */
-const MAX_KEPT_HEAP = 100 * 1024 * 1024;
+/**
+ * Engine memory above which a worker is not kept for later jobs: one that has drawn pages of large
+ * images gives its memory back at once, and the next job starts another while it downloads.
+ */
+const MAX_KEPT_HEAP = 64 * 1024 * 1024;
 
 /** A compiled WebAssembly module, passed between threads as it is. */
 export type WasmModule = object;
