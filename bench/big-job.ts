@@ -7,8 +7,9 @@
 // With --dpi 600 the printer takes PWG raster at 600 dpi only, so the agent rasterises at 600 dpi.
 // With --doc photo every page is a full-page photo (Flate pixels) instead of running text; with
 // --color the printer is a colour one and the job asks for colour, so the pages go as sRGB.
-// The agent is started with the malloc settings of the service unit (as an installed agent runs),
-// its rasteriser where the agent puts it by default unless --engine names one. Its resident memory
+// The agent is started with the environment of the service unit (as an installed agent runs: its
+// malloc settings and a callable garbage collector), its rasteriser where the agent puts it by
+// default unless --engine names one. Its resident memory
 // is read from outside (/proc) before the first job and at its peak, with that of any process it
 // starts (the process tree, polled).
 //
@@ -40,10 +41,10 @@ import {
 } from './lib.js';
 import type { IppEvePrinterOptions } from '../test/peers/ippeveprinter.js';
 import { makePdf, syntheticPhotoPng } from '../test/raster-fixtures.js';
-import { AGENT_PROCESS_MALLOC } from '../src/platform/malloc-env.js';
+import { AGENT_PROCESS_ENV } from '../src/platform/malloc-env.js';
 
 /** The environment an installed agent runs with (the service unit's Environment= lines). */
-const SERVICE_MALLOC: Record<string, string> = { ...AGENT_PROCESS_MALLOC };
+const SERVICE_ENV: Record<string, string> = { ...AGENT_PROCESS_ENV };
 
 /** A job of the bench: its PDF, its page count, and whether it asks for colour. */
 interface BenchJob {
@@ -290,7 +291,7 @@ async function main(): Promise<void> {
       compare: { type: 'string', default: 'engine' },
       malloc: {
         type: 'string',
-        default: Object.entries(SERVICE_MALLOC)
+        default: Object.entries(SERVICE_ENV)
           .map((kv) => kv.join('='))
           .join(' '),
       },
@@ -334,7 +335,7 @@ async function main(): Promise<void> {
         jobScript: JOB_SCRIPT,
         ...(values.color ? { speeds: '20,20' } : {}),
       };
-  const rig = await linkedAgent({ printer: printerOptions, env: { ...SERVICE_MALLOC, ...engineEnv } });
+  const rig = await linkedAgent({ printer: printerOptions, env: { ...SERVICE_ENV, ...engineEnv } });
   const runs: Run[] = [];
   const pid = rig.agent.child.pid!;
   let beforeKb = 0;
@@ -391,8 +392,8 @@ async function main(): Promise<void> {
   if (rounds === 0) return;
   if (values.compare === 'engine') {
     await memoryAfterJobs(job, printerOptions, rounds, afterS, [
-      ['rasteriser in agent threads', { ...SERVICE_MALLOC, TARNWELL_RASTER_ENGINE: 'threads' }],
-      ['rasteriser process', { ...SERVICE_MALLOC, TARNWELL_RASTER_ENGINE: 'process' }],
+      ['rasteriser in agent threads', { ...SERVICE_ENV, TARNWELL_RASTER_ENGINE: 'threads' }],
+      ['rasteriser process', { ...SERVICE_ENV, TARNWELL_RASTER_ENGINE: 'process' }],
     ]);
   } else {
     const name = Object.entries(malloc)

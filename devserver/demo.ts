@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { which } from '../src/platform/alerts.js';
 import { startDashboard } from './dashboard.js';
 import { IppEvePrinter } from './ippeveprinter.js';
-import { AGENT_PROCESS_MALLOC } from '../src/platform/malloc-env.js';
+import { AGENT_PROCESS_ENV } from '../src/platform/malloc-env.js';
 import { DEFAULT_SHOP_CODE, startDevServer } from './server.js';
 
 export interface DemoOptions {
@@ -152,7 +152,7 @@ export async function runDemo(o: DemoOptions): Promise<void> {
       ],
       // The malloc settings the service unit gives the agent (memory back after raster jobs),
       // unless the environment sets them.
-      { stdio: ['ignore', 'inherit', 'inherit'], env: { ...AGENT_PROCESS_MALLOC, ...process.env } },
+      { stdio: ['ignore', 'inherit', 'inherit'], env: { ...AGENT_PROCESS_ENV, ...process.env } },
     );
     stops.push(
       () =>

@@ -23,3 +23,14 @@ export const AGENT_PROCESS_MALLOC: Readonly<Record<string, string>> = {
   ...RASTER_PROCESS_MALLOC,
   MALLOC_ARENA_MAX: '2',
 };
+
+/**
+ * The environment the agent process is started with (the service unit's Environment= lines, and
+ * `tarnwell demo`'s agent): the malloc settings, and Node.js's garbage collector made callable, so
+ * that the agent collects its garbage once the rasteriser has shut down (collect-garbage.ts)
+ * instead of keeping it resident while it sits idle.
+ */
+export const AGENT_PROCESS_ENV: Readonly<Record<string, string>> = {
+  ...AGENT_PROCESS_MALLOC,
+  NODE_OPTIONS: '--expose-gc',
+};

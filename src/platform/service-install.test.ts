@@ -179,6 +179,7 @@ describe('system service', () => {
       'UMask=0077',
       'Environment=MALLOC_MMAP_THRESHOLD_=131072',
       'Environment=MALLOC_ARENA_MAX=2',
+      'Environment=NODE_OPTIONS=--expose-gc',
     ]) {
       expect(unit.split('\n'), line).toContain(line);
     }

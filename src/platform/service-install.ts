@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
-import { AGENT_PROCESS_MALLOC } from './malloc-env.js';
+import { AGENT_PROCESS_ENV } from './malloc-env.js';
 import { termux } from './termux.js';
 import { bootLogPath, termuxBootCommand } from './termux-boot.js';
 
@@ -110,7 +110,7 @@ export function unitText(o: UnitOptions): string {
     `ExecStart=${exec}`,
     // The rasteriser's large buffers mapped and unmapped on their own, and few arenas, so that the
     // memory of a raster job goes back to the system after it instead of staying in malloc's arenas.
-    ...Object.entries(AGENT_PROCESS_MALLOC).map(([k, v]) => `Environment=${k}=${v}`),
+    ...Object.entries(AGENT_PROCESS_ENV).map(([k, v]) => `Environment=${k}=${v}`),
     ...sandbox,
     // Restart whenever it ends, except a clean exit: the agent exits 0 when it is asked to stop or
     // when boot start is switched off in its settings.

@@ -24,6 +24,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import { collectGarbage } from '../../platform/collect-garbage.js';
 import { revivedError, type PostedError } from './pdf-raster-errors.js';
 import type { EncodedRows, RowLayout } from './raster-rows.js';
 
@@ -309,6 +310,9 @@ class EnginePool {
     compiledEngine = null;
     const spares = spareBuffers.splice(0);
     await Promise.all(idle.map((c, i) => c.shutdown(i === 0 ? spares : [])));
+    // What the engine and the jobs left (the compiled engine's code among it) is garbage now, and
+    // an idle agent may not collect it for a long time.
+    if (idle.length > 0) collectGarbage();
   }
 
   private _startTimer(): void {
