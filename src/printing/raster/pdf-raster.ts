@@ -281,12 +281,19 @@ class EnginePool {
     };
   }
 
-  /** A warm idle worker, else a new one. */
+  /**
+   * A warm idle worker, else a new one, whose engine starts now: a document opens the file in its
+   * other workers only when it first gives them a band, so a worker it never gives one would
+   * otherwise go back to the pool without its engine started, and the next job's warm-up would
+   * not see to it.
+   */
   take(): PdfRasterChannel {
     this._stopTimer();
     let channel: PdfRasterChannel | undefined;
     while ((channel = this._idle.pop())) if (!channel.dead) return channel;
-    return new PdfRasterChannel(engineModule());
+    channel = new PdfRasterChannel(engineModule());
+    void channel.warmUp();
+    return channel;
   }
 
   /** Takes back a worker whose documents are all closed; `heapBytes` is its engine memory. */
