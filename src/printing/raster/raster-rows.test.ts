@@ -168,15 +168,7 @@ describe('encodeBand', () => {
     for (const upward of [false, true]) {
       // A small buffer, so that it has to grow.
       const got = encodeBand(pixels, rows, layout, upward, new ArrayBuffer(16));
-      const expected = referenceLines(pixels, rows, layout, upward);
-      const lines: { line: number[]; count: number }[] = [];
-      let at = 0;
-      got.lengths.forEach((len, g) => {
-        lines.push({ line: [...got.bytes.subarray(at, at + len)], count: got.counts[g] });
-        at += len;
-      });
-      expect(at).toBe(got.bytes.length);
-      expect(lines).toEqual(expected);
+      expect(bandLines(got)).toEqual(referenceLines(pixels, rows, layout, upward));
     }
   });
 
