@@ -208,12 +208,17 @@ function loadDocument(m: Engine, d: OpenDocument): void {
   }
 }
 
-/** Lets go of everything `d` holds: its pages, the engine's document, its access record and file. */
-function releaseDocument(m: Engine, d: OpenDocument): void {
+/** Closes `d`'s pages and the engine's document, and forgets a group drawn from it. */
+function closeEngineDocument(m: Engine, d: OpenDocument): void {
   if (drawn?.d === d) drawn = null;
   for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
   if (d.doc) m._FPDF_CloseDocument(d.doc);
   d.doc = 0;
+}
+
+/** Lets go of everything `d` holds: its pages, the engine's document, its access record and file. */
+function releaseDocument(m: Engine, d: OpenDocument): void {
+  closeEngineDocument(m, d);
   if (d.access) m.wasmExports.free(d.access);
   d.access = 0;
   closeSync(d.fd);
@@ -373,10 +378,7 @@ function drawBand(m: Engine, b: BandArgs, y: number, rows: number): Uint8Array {
 
 /** Closes the engine's document `d` and opens it again from its file, with nothing cached. */
 function reloadDocument(m: Engine, d: OpenDocument): void {
-  for (const { page } of d.loaded.splice(0)) m._FPDF_ClosePage(page);
-  if (drawn?.d === d) drawn = null;
-  m._FPDF_CloseDocument(d.doc);
-  d.doc = 0;
+  closeEngineDocument(m, d);
   loadDocument(m, d);
 }
 
@@ -401,7 +403,7 @@ function drawFromGroup(m: Engine, b: BandArgs, y: number, rows: number, group: {
   if (!same) {
     // The engine keeps the images it has decoded for as long as the document is open, so that
     // each heavy page would add its images to the engine memory for good: the document is read
-    // again from its bytes (still in the engine's memory) before the groups of another page.
+    // again from its file before the groups of another page.
     if (b.d.groupPage !== -1 && b.d.groupPage !== b.pageIndex) reloadDocument(m, b.d);
     b.d.groupPage = b.pageIndex;
     drawBand(m, b, group.y, group.rows);
