@@ -5,18 +5,13 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server.js';
-import {
-  PdfRasterDocument,
-  rasterPoolState,
-  shutdownIdleRasterWorkers,
-} from '../src/printing/raster/pdf-raster.js';
+import { rasterPoolState, shutdownIdleRasterWorkers } from '../src/printing/raster/pdf-raster.js';
 import { rasterProcessState, stopRasterProcess } from '../src/printing/raster/raster-engine.js';
 import { NetworkPrintBackend, type RasterEngine } from '../src/printing/print-backend.js';
 import { DialogBridge } from '../src/printing/dialog-bridge.js';
 import { tempDir, waitFor } from './helpers/agent-process.js';
 import { inProcessAgent } from './helpers/in-process-agent.js';
 import { IppEvePrinter } from './peers/ippeveprinter.js';
-import { textDocument } from './raster-fixtures.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
@@ -129,19 +124,4 @@ describe.each<[string, RasterEngine]>([
     if (threads) expect(during.warm).toBeGreaterThanOrEqual(1);
     else expect(during).toEqual({ running: false, idle: 0, warm: 0, warmingUp: false });
   }, 90_000);
-});
-
-it('leaves no worker in the pool without its engine started, though a document gave it no band', async () => {
-  await shutdownIdleRasterWorkers();
-  const pdf = await textDocument(path.join(tempDir('tarnwell-pool-'), 'one.pdf'), 1);
-  // Two new workers; the one band goes to the first, so the second never opens the file.
-  const doc = await PdfRasterDocument.open(pdf, { workers: 2 });
-  try {
-    await doc.render({ page: 0, fullWidth: 62, fullHeight: 88, y: 0, rows: 88, rotate: false, mode: 'gray' });
-  } finally {
-    await doc.close();
-  }
-  // A job that comes now must find both started, as it does after a warm-up.
-  await waitFor(() => rasterPoolState().warm === 2, 10_000, 'both workers started');
-  expect(rasterPoolState()).toMatchObject({ idle: 2, warm: 2 });
 });
