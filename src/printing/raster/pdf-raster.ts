@@ -116,6 +116,8 @@ export class PdfRasterChannel {
   private _nextId = 1;
   private _dead: Error | null = null;
   private _warm = false;
+  /** The id of the warm-up call, answered or not. */
+  private _warmUpId: number | null = null;
   /** The engine memory the worker last reported (when a document closed). */
   heapBytes = 0;
   private _hasExited = false;
@@ -143,9 +145,13 @@ export class PdfRasterChannel {
     this._worker.on('exit', (code) => this._fail(new Error(`PDF rasteriser stopped (exit code ${code})`)));
   }
 
-  /** Calls still waiting for their reply. */
+  /**
+   * Calls still waiting for their reply, its warm-up aside: a worker still starting its engine may
+   * wait in the pool, as the pool's own warm-up puts them there.
+   */
   get pendingCount(): number {
-    return this._pending.size;
+    const warming = this._warmUpId !== null && this._pending.has(this._warmUpId);
+    return this._pending.size - (warming ? 1 : 0);
   }
 
   /** The worker has failed or been shut down. */
@@ -160,6 +166,7 @@ export class PdfRasterChannel {
 
   /** Starts the engine in the worker now, ahead of the first document. Never fails. */
   warmUp(): Promise<void> {
+    this._warmUpId = this._nextId; // the id the call below is given
     return this.invoke('warm', {}).then(
       () => {
         this._warm = true;
