@@ -19,12 +19,12 @@
 // started first alternating. With --compare engine (the default) the sides are the rasteriser in
 // the agent's own threads and the rasteriser process (TARNWELL_RASTER_ENGINE=threads / process),
 // both with the service unit's malloc settings; with --compare malloc, agents with the malloc
-// settings of --malloc (by default the service unit's) and agents without, both rasterising in
-// the agent's threads.
+// settings of --malloc (by default the service unit's) and agents with those of --against (by
+// default none), both rasterising in the agent's threads.
 //
 // Run: npx tsx bench/big-job.ts [--pages 50] [--reps 3] [--dpi 300|600] [--doc text|photo] [--color]
 //   [--engine threads|process] [--after 60] [--arena-rounds 2] [--compare engine|malloc]
-//   [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072"]
+//   [--malloc "MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=65536 MALLOC_TOP_PAD_=0"] [--against "…"]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -295,6 +295,7 @@ async function main(): Promise<void> {
           .map((kv) => kv.join('='))
           .join(' '),
       },
+      against: { type: 'string', default: '' },
       doc: { type: 'string', default: 'text' },
       color: { type: 'boolean', default: false },
       engine: { type: 'string' },
@@ -383,12 +384,15 @@ async function main(): Promise<void> {
 
   const rounds = Math.max(0, Number(values['arena-rounds']));
   const afterS = Math.max(0, Number(values.after));
-  const malloc = Object.fromEntries(
-    values.malloc
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-  );
+  const settings = (text: string) =>
+    Object.fromEntries(
+      text
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+    );
+  const malloc = settings(values.malloc);
+  const against = settings(values.against);
   if (rounds === 0) return;
   if (values.compare === 'engine') {
     await memoryAfterJobs(job, printerOptions, rounds, afterS, [
@@ -396,13 +400,14 @@ async function main(): Promise<void> {
       ['rasteriser process', { ...SERVICE_ENV, TARNWELL_RASTER_ENGINE: 'process' }],
     ]);
   } else {
-    const name = Object.entries(malloc)
-      .map((kv) => kv.join('='))
-      .join(' ');
+    const named = (env: Record<string, string>) =>
+      Object.entries(env)
+        .map((kv) => kv.join('='))
+        .join(' ') || 'default malloc';
     const threads = { TARNWELL_RASTER_ENGINE: 'threads' };
     await memoryAfterJobs(job, printerOptions, rounds, afterS, [
-      [name, { ...malloc, ...threads }],
-      ['default malloc', threads],
+      [named(malloc), { ...malloc, ...threads }],
+      [named(against), { ...against, ...threads }],
     ]);
   }
 }
@@ -430,6 +435,7 @@ async function memoryRun(
   const names = [
     'MALLOC_ARENA_MAX',
     'MALLOC_MMAP_THRESHOLD_',
+    'MALLOC_TOP_PAD_',
     'MALLOC_TRIM_THRESHOLD_',
     'TARNWELL_RASTER_ENGINE',
     ...Object.keys(env),

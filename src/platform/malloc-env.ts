@@ -3,13 +3,17 @@
 
 /**
  * malloc settings of the rasteriser process, unless the agent's environment sets them. Band and
- * chunk buffers of half a megabyte and more come and go by the hundred in a job, across threads:
- * with glibc's sliding mmap threshold they soon come from the arenas, whose free space is kept
- * fragmented, and the peak then wanders with the page count. A fixed threshold maps every such
- * buffer on its own, and unmaps it when it is freed.
+ * chunk buffers of half a megabyte and more come and go by the hundred in a job, across threads,
+ * and so do the 64 KB buffers of socket and file reads: with glibc's sliding mmap threshold they
+ * soon come from the arenas, whose free space is kept fragmented, and the peak then wanders with
+ * the page count. A fixed threshold of 64 KB maps every such buffer on its own, and unmaps it when
+ * it is freed. No top pad: glibc otherwise grows a heap by 128 KB more than it needs, and the next
+ * 64 KB buffers are carved from that slack instead of being mapped, between small allocations that
+ * live on and keep the freed space resident (tens of megabytes after a large job).
  */
 export const RASTER_PROCESS_MALLOC: Readonly<Record<string, string>> = {
-  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_MMAP_THRESHOLD_: '65536',
+  MALLOC_TOP_PAD_: '0',
 };
 
 /**

@@ -54,7 +54,8 @@ describe('systemd unit', () => {
     const unit = fs.readFileSync(file, 'utf8').split('\n');
     expect(unit).toContain('WantedBy=default.target');
     // The agent of a user service gets the same memory settings as a system one.
-    expect(unit).toContain('Environment=MALLOC_MMAP_THRESHOLD_=131072');
+    expect(unit).toContain('Environment=MALLOC_MMAP_THRESHOLD_=65536');
+    expect(unit).toContain('Environment=MALLOC_TOP_PAD_=0');
     expect(unit).toContain('Environment=MALLOC_ARENA_MAX=2');
     expect(await serviceCommand({ ...common, action: 'uninstall' })).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
@@ -177,7 +178,8 @@ describe('system service', () => {
       'ProtectSystem=strict',
       'ProtectHome=yes',
       'UMask=0077',
-      'Environment=MALLOC_MMAP_THRESHOLD_=131072',
+      'Environment=MALLOC_MMAP_THRESHOLD_=65536',
+      'Environment=MALLOC_TOP_PAD_=0',
       'Environment=MALLOC_ARENA_MAX=2',
       'Environment=NODE_OPTIONS=--expose-gc',
     ]) {
