@@ -192,9 +192,7 @@ async function writeEncodedSide(
 ): Promise<void> {
   const bpp = bytesPerPixel(header);
   if (bpp === 1 && !gray) throw new RangeError('A gray side needs gray pixels');
-  const white = new Uint8Array(bytesPerLine(header)).fill(255);
-  const whiteLine = new Uint8Array(white.length * 2 + 2);
-  const whiteEncoded = whiteLine.subarray(0, encodeLine(white, bpp, whiteLine));
+  const whiteEncoded = encodedWhiteRow(header);
   const ph = placement.height;
   const upward = header.feedTransform === -1;
   const below = header.height - placement.top - ph;
@@ -281,11 +279,17 @@ class RowBandReadAhead {
   }
 }
 
-/** Writes one all-white side. */
-export function writeBlankSide(writer: RasterWriter, header: RasterPageHeader): void {
+/** A white row of the side `header` describes, encoded. */
+function encodedWhiteRow(header: RasterPageHeader): Uint8Array {
   const white = new Uint8Array(bytesPerLine(header)).fill(255);
+  const line = new Uint8Array(white.length * 2 + 2);
+  return line.subarray(0, encodeLine(white, bytesPerPixel(header), line));
+}
+
+/** Writes one all-white side: its row encoded once, for every row of the side. */
+export function writeBlankSide(writer: RasterWriter, header: RasterPageHeader): void {
   writer.beginPage(header);
-  for (let r = 0; r < header.height; r++) writer.addRow(white);
+  writer.addEncodedRows(encodedWhiteRow(header), header.height);
   writer.endPage();
 }
 
