@@ -421,6 +421,8 @@ interface MemoryRun {
   /** The agent and its children `afterS` after the job, and the agent alone. */
   laterKb: number;
   laterAgentKb: number;
+  /** The job from "PrintJobReady" to the end of the printer's job command. */
+  jobMs: number;
 }
 
 /** One fresh agent: its RSS idle, at its peak, once the job is printed and `afterS` later. */
@@ -452,8 +454,9 @@ async function memoryRun(
     const tree = new TreeMemory(pid);
     const idleKb = tree.sample();
     tree.start();
+    let run: Run;
     try {
-      await oneJob(rig, job, 1);
+      run = await oneJob(rig, job, 1);
     } finally {
       tree.stop();
     }
@@ -467,6 +470,7 @@ async function memoryRun(
       doneKb,
       laterKb: tree.sample(),
       laterAgentKb: memoryKb(pid, 'VmRSS'),
+      jobMs: run.stages['download -> completed']!,
     };
   } finally {
     await rig.close();
@@ -505,6 +509,7 @@ async function memoryAfterJobs(
     mbs(runs.map((x) => x.laterKb)),
     mbs(runs.map((x) => x.laterAgentKb)),
     mbs(runs.map((x) => x.laterKb - x.idleKb)),
+    `${fixed(median(runs.map((x) => x.jobMs)), 0)} (${fixed(Math.min(...runs.map((x) => x.jobMs)), 0)}–${fixed(Math.max(...runs.map((x) => x.jobMs)), 0)})`,
   ];
   printTable(
     `Agent RSS around one ${job.pages}-page ${job.color ? 'colour ' : ''}raster job, ${rounds} fresh agent(s) a side, MB median (min–max)`,
@@ -517,6 +522,7 @@ async function memoryAfterJobs(
       `${afterS} s later`,
       'agent alone',
       'later − idle',
+      'job ms',
     ],
     [row(nameA, sides.with), row(nameB, sides.without)],
     [
@@ -524,6 +530,7 @@ async function memoryAfterJobs(
       'VmRSS of the agent and the processes it started (the rasteriser process), sampled every 10 ms;',
       'printed: when the "printed" report arrived; later: after the wait, past the rasteriser\'s idle time',
       '(30 s), agent and its processes (agent alone: without them). Two agents ran at once, under load.',
+      'job ms: from "PrintJobReady" logged to the end of the printer\'s job command, median (min–max).',
     ],
     [0],
   );

@@ -8,14 +8,16 @@
 // the order swapped every pair, and the table gives min / median / max of each side and of the
 // per-pair ratio on/off. A round lasts long enough for the watch's periodic read to fall inside it.
 //
-// Run: npx tsx bench/idle.ts [--minutes 6] [--pairs 2] [--interface] [--quick]
+// Run: npx tsx bench/idle.ts [--minutes 6] [--pairs 2] [--interface] [--service-env] [--quick]
 //   --minutes N   length of each round (default 6)
 //   --pairs N     pairs of rounds, one with the watch and one without (default 2)
 //   --interface   an interface stays connected to the port while measuring (reads every minute)
+//   --service-env the agents start with the service unit's environment (its malloc settings)
 //   --quick       1 pair of 1-minute rounds (a smoke run: the idle read may not fall inside it)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { AGENT_PROCESS_ENV } from '../src/platform/malloc-env.js';
 import { PortClient } from '../test/helpers/agent-process.js';
 import { ensureBuilt, fixed, linkedAgent, median, nowMs, printTable, sleep } from './lib.js';
 
@@ -61,10 +63,18 @@ function statusReads(log: string): number {
   return (log.match(/Get-Printer-Attributes/g) ?? []).length;
 }
 
-async function round(watch: boolean, minutes: number, withInterface: boolean): Promise<Round> {
+async function round(
+  watch: boolean,
+  minutes: number,
+  withInterface: boolean,
+  serviceEnv: boolean,
+): Promise<Round> {
   const rig = await linkedAgent({
     printer: { formats: ['application/pdf'], extraArgs: ['-v'] },
-    env: watch ? {} : { TARNWELL_NO_PRINTER_WATCH: '1' },
+    env: {
+      ...(serviceEnv ? AGENT_PROCESS_ENV : {}),
+      ...(watch ? {} : { TARNWELL_NO_PRINTER_WATCH: '1' }),
+    },
   });
   const samples: ProcSample[] = [];
   let ui: PortClient | undefined;
@@ -114,6 +124,7 @@ async function main(): Promise<void> {
       minutes: { type: 'string' },
       pairs: { type: 'string' },
       interface: { type: 'boolean', default: false },
+      'service-env': { type: 'boolean', default: false },
       quick: { type: 'boolean', default: false },
     },
   });
@@ -127,7 +138,7 @@ async function main(): Promise<void> {
   for (let p = 0; p < pairs; p++) {
     // Off first in even pairs, on first in odd ones.
     for (const watch of p % 2 === 0 ? [false, true] : [true, false]) {
-      const r = await round(watch, minutes, values.interface);
+      const r = await round(watch, minutes, values.interface, values['service-env']);
       process.stderr.write(
         `pair ${p + 1}, watch ${watch ? 'on ' : 'off'}: CPU ${fixed(r.cpuPercent, 3)} %, RSS peak ${fixed(r.rssPeakMb)} MB, ${r.reads} status reads\n`,
       );
@@ -141,7 +152,8 @@ async function main(): Promise<void> {
   const rssOn = on.map((r) => r.rssPeakMb);
   printTable(
     `Idle agent, linked with push on, printer selected, ${values.interface ? 'an interface connected' : 'no interface'}: ` +
-      `printer watch on against off, ${pairs} pair(s) of ${minutes}-min rounds (built agent process, /proc every 5 s)`,
+      `printer watch on against off, ${pairs} pair(s) of ${minutes}-min rounds (built agent process` +
+      `${values['service-env'] ? " with the service unit's environment" : ''}, /proc every 5 s)`,
     ['measure (min / median / max)', 'watch on', 'watch off', 'on/off per pair', 'goal', 'met'],
     [
       [
