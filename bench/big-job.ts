@@ -498,8 +498,10 @@ async function memoryAfterJobs(
     sides[first ? 'with' : 'without'].push(a);
     sides[first ? 'without' : 'with'].push(b);
   }
-  const mbs = (xs: number[]) =>
-    `${fixed(median(xs) / 1024, 0)} (${fixed(Math.min(...xs) / 1024, 0)}–${fixed(Math.max(...xs) / 1024, 0)})`;
+  /** Median (min–max), in units of `unit`. */
+  const spread = (xs: number[], unit: number) =>
+    `${fixed(median(xs) / unit, 0)} (${fixed(Math.min(...xs) / unit, 0)}–${fixed(Math.max(...xs) / unit, 0)})`;
+  const mbs = (xs: number[]) => spread(xs, 1024);
   const row = (name: string, runs: MemoryRun[]) => [
     name,
     mbs(runs.map((x) => x.idleKb)),
@@ -509,7 +511,10 @@ async function memoryAfterJobs(
     mbs(runs.map((x) => x.laterKb)),
     mbs(runs.map((x) => x.laterAgentKb)),
     mbs(runs.map((x) => x.laterKb - x.idleKb)),
-    `${fixed(median(runs.map((x) => x.jobMs)), 0)} (${fixed(Math.min(...runs.map((x) => x.jobMs)), 0)}–${fixed(Math.max(...runs.map((x) => x.jobMs)), 0)})`,
+    spread(
+      runs.map((x) => x.jobMs),
+      1,
+    ),
   ];
   printTable(
     `Agent RSS around one ${job.pages}-page ${job.color ? 'colour ' : ''}raster job, ${rounds} fresh agent(s) a side, MB median (min–max)`,
